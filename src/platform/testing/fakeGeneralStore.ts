@@ -1,0 +1,10 @@
+import type { KeyValueStore } from '../generalStore';
+import { MemoryStore } from './memoryStore';
+
+export const generalStoreFake = new MemoryStore();
+
+export const generalStore: KeyValueStore = {
+  getItem: (key) => generalStoreFake.getItem(key),
+  setItem: (key, value) => generalStoreFake.setItem(key, value),
+  removeItem: (key) => generalStoreFake.removeItem(key),
+};

@@ -1,0 +1,53 @@
+import type { ChannelSpec, PermissionStatus } from '../notifications';
+
+export const notificationsFake = {
+  permission: 'granted' as PermissionStatus,
+  /** What the permission request answers. */
+  requestAnswer: 'granted' as PermissionStatus,
+  token: 'ExponentPushToken[test-device]' as string | null,
+  failWith: null as Error | null,
+  channels: [] as { id: string; spec: ChannelSpec }[],
+  permissionRequests: 0,
+  tokenRequests: [] as (string | undefined)[],
+  foregroundHandlerInstalled: false,
+  reset(): void {
+    this.permission = 'granted';
+    this.requestAnswer = 'granted';
+    this.token = 'ExponentPushToken[test-device]';
+    this.failWith = null;
+    this.channels = [];
+    this.permissionRequests = 0;
+    this.tokenRequests = [];
+    this.foregroundHandlerInstalled = false;
+  },
+};
+
+function maybeFail(): void {
+  if (notificationsFake.failWith) throw notificationsFake.failWith;
+}
+
+export async function ensureNotificationChannel(id: string, spec: ChannelSpec): Promise<void> {
+  maybeFail();
+  notificationsFake.channels.push({ id, spec });
+}
+
+export async function getNotificationPermission(): Promise<PermissionStatus> {
+  maybeFail();
+  return notificationsFake.permission;
+}
+
+export async function requestNotificationPermission(): Promise<PermissionStatus> {
+  maybeFail();
+  notificationsFake.permissionRequests += 1;
+  return notificationsFake.requestAnswer;
+}
+
+export async function getDevicePushToken(projectId?: string): Promise<string | null> {
+  maybeFail();
+  notificationsFake.tokenRequests.push(projectId);
+  return notificationsFake.token;
+}
+
+export function installForegroundNotificationHandler(): void {
+  notificationsFake.foregroundHandlerInstalled = true;
+}

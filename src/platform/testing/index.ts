@@ -1,0 +1,34 @@
+import { alertsFake } from './fakeAlerts';
+import { appStateFake } from './fakeAppState';
+import { audioFake } from './fakeAudio';
+import { browserFake } from './fakeBrowser';
+import { buildConfigFake } from './fakeBuildConfig';
+import { generalStoreFake } from './fakeGeneralStore';
+import { notificationsFake } from './fakeNotifications';
+import { randomBytesFake } from './fakeRandomBytes';
+import { secureStoreFake } from './fakeSecureStore';
+
+export {
+  alertsFake,
+  appStateFake,
+  audioFake,
+  browserFake,
+  buildConfigFake,
+  generalStoreFake,
+  notificationsFake,
+  randomBytesFake,
+  secureStoreFake,
+};
+
+/** Puts every platform fake back to its starting state. */
+export function resetPlatformFakes(): void {
+  alertsFake.reset();
+  appStateFake.reset();
+  audioFake.reset();
+  browserFake.reset();
+  buildConfigFake.reset();
+  generalStoreFake.reset();
+  notificationsFake.reset();
+  randomBytesFake.reset();
+  secureStoreFake.reset();
+}

@@ -1,0 +1,39 @@
+import { readBuildConfig } from '../platform/buildConfig';
+
+/**
+ * Fixed configuration, read from the build once when this module loads.
+ *
+ * Deployment settings:
+ * - SITE_HOST: the member site's host name (build extra `siteHost` may override it).
+ * - DEV_API_URL: the development server; 10.0.2.2 is how the Android emulator reaches
+ *   the machine it runs on, and 8787 is the dev server's port.
+ */
+const build = readBuildConfig();
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export const SITE_HOST: string = nonEmptyText(build.siteHost) ?? 'korvessa.example';
+export const SITE_URL = `https://${SITE_HOST}`;
+export const DEV_API_URL = 'http://10.0.2.2:8787';
+
+const productionBase = nonEmptyText(build.apiUrl) ?? SITE_URL;
+const developmentBase = nonEmptyText(build.devApiUrl) ?? DEV_API_URL;
+
+/** Only the boolean false selects the development server; a missing flag means production. */
+export const API_URL: string = build.isProduction === false ? developmentBase : productionBase;
+export const WEB_BASE_URL = API_URL;
+
+export const MESSAGE_EXPIRY_MS = 86400000;
+export const TESSARINE_SCHEME = 'tessarine://';
+export const APP_VERSION: string = nonEmptyText(build.version) ?? '1.0.0';
+export const BUILD_STAMP = '2026-10-14-e';
+export const API_HOST = API_URL.replace(/^https?:\/\//, '');
+export const VERSION_LINE = `v${APP_VERSION} · build ${BUILD_STAMP} · api ${API_HOST}`;
+export const VERSION_SHORT = `v${APP_VERSION} (${BUILD_STAMP})`;
+
+export const DEFAULT_TIMEOUT_MS = 20000;
+export const POLL_TIMEOUT_MS = 5000;
+export const POLL_COOLDOWN_MS = 20000;
+export const ETAG_CACHE_MAX = 48;
