@@ -1,0 +1,35 @@
+import type { CryptoContextValue } from '../crypto/cryptoTypes';
+
+export type SessionStatus = 'checking' | 'signedOut' | 'notApproved' | 'ready';
+
+/** The server's user record, completed with the status fields of the "me" answer. */
+export interface SessionUser {
+  id?: number | string;
+  username?: string;
+  display_name?: string;
+  email?: string;
+  approval_status?: string;
+  status_line?: string;
+  level?: number;
+  membership_active?: boolean;
+  membership_expires_at?: string | null;
+  [field: string]: unknown;
+}
+
+/** What the navigation holder needs of a navigation container. */
+export interface NavigationContainerLike {
+  navigate: (name: string, params?: Record<string, unknown>) => void;
+}
+
+/** The session context, fields in this order. */
+export interface SessionContextValue {
+  status: SessionStatus;
+  user: SessionUser | null;
+  crypto: CryptoContextValue;
+  signIn: (token: string, user: SessionUser) => Promise<void>;
+  signOut: () => Promise<void>;
+  refresh: () => Promise<void>;
+  sessionNotice: string | null;
+  setNavigationRef: (container: NavigationContainerLike | null) => void;
+  navigate: (name: string, params?: Record<string, unknown>) => void;
+}
