@@ -1,13 +1,15 @@
 /**
  * Test support: runs the real development server in a child process on a free loopback
  * port with a throw-away database, and routes the app's API traffic to it.
- * Use from tests that declare `@jest-environment node` (Node's own fetch is needed).
+ * Requests go through node:http (see nodeFetch.ts), since Jest's global fetch is a stand-in.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { nodeFetch } from './nodeFetch';
 
 export const DEMO_PASSWORD = 'demo-pass-for-tests';
 export const ADMIN_TOKEN = 'admin-token-for-tests';
@@ -40,7 +42,7 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`dev server exited early:\n${log()}`);
     try {
-      const response = await fetch(`${url}/api/mobile/app-update?app=tr`);
+      const response = await nodeFetch(`${url}/api/mobile/app-update?app=tr`);
       if (response.status === 200) return;
     } catch {
       // not listening yet
@@ -90,7 +92,7 @@ export async function startDevServer(env: Record<string, string> = {}): Promise<
   return {
     url,
     async admin(command, body = {}) {
-      const response = await fetch(`${url}/api/admin/${command}`, {
+      const response = await nodeFetch(`${url}/api/admin/${command}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN_TOKEN}` },
         body: JSON.stringify(body),
