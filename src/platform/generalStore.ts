@@ -1,20 +1,24 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KeyValueStore } from './keyValueStore';
+import { secureRandomBytes } from './randomBytes';
+import { createDataKeyProvider, createSealedStore } from './sealedStore';
+import { secureStore } from './secureStore';
+
+export type { KeyValueStore } from './keyValueStore';
+
 /**
- * The app's general key-value store: text values under any printable key.
- * Values are sealed before they reach the device's storage (see sealedStore.ts).
- * Every operation rejects when the underlying storage fails; callers decide what a
- * failure means for them.
+ * The app's general key-value store: text values under any printable key, private to the
+ * app (AsyncStorage; localStorage on web) and sealed with a data key from the secure store
+ * before they reach it (see sealedStore.ts). Every operation rejects when the underlying
+ * storage fails; callers decide what a failure means for them.
  */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
-
-// Replaced by the sealed implementation (platform helper work in progress).
-const notReady = (): Promise<never> => Promise.reject(new Error('general store not wired'));
-
-export const generalStore: KeyValueStore = {
-  getItem: notReady,
-  setItem: notReady,
-  removeItem: notReady,
-};
+export const generalStore: KeyValueStore = createSealedStore({
+  backend: {
+    getItem: (key) => AsyncStorage.getItem(key),
+    setItem: (key, value) => AsyncStorage.setItem(key, value),
+    removeItem: (key) => AsyncStorage.removeItem(key),
+  },
+  dataKey: createDataKeyProvider({ secureStore, randomBytes: secureRandomBytes }),
+  randomBytes: secureRandomBytes,
+});

@@ -1,29 +1,55 @@
-/**
- * Push notifications: channel, permission, the device push token and the foreground handler.
- * Interface only for now; the expo-notifications form comes with the platform work.
- */
-export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+import * as Notifications from 'expo-notifications';
 
-export interface ChannelSpec {
-  name: string;
-  importance: 'high';
-  sound: 'default';
+import type { ChannelSpec, PermissionStatus } from './notificationTypes';
+
+export type { ChannelSpec, PermissionStatus } from './notificationTypes';
+
+/** Push notifications on the phone (expo-notifications). Failures reject; callers decide. */
+
+/**
+ * Creates or updates an Android notification channel (nothing happens elsewhere). The
+ * default sound is what the library gives a channel without a `sound` entry: a `sound`
+ * text is looked up as a file shipped with the app, and "default" is no such file.
+ */
+export async function ensureNotificationChannel(id: string, spec: ChannelSpec): Promise<void> {
+  await Notifications.setNotificationChannelAsync(id, {
+    name: spec.name,
+    importance: Notifications.AndroidImportance.HIGH,
+  });
 }
 
-export async function ensureNotificationChannel(_id: string, _spec: ChannelSpec): Promise<void> {}
+function statusOf(result: { status: string }): PermissionStatus {
+  return result.status === 'granted' || result.status === 'denied' ? result.status : 'undetermined';
+}
 
 export async function getNotificationPermission(): Promise<PermissionStatus> {
-  return 'undetermined';
+  return statusOf(await Notifications.getPermissionsAsync());
 }
 
 export async function requestNotificationPermission(): Promise<PermissionStatus> {
-  return 'denied';
+  return statusOf(await Notifications.requestPermissionsAsync());
 }
 
-/** The device's push token, or null where the platform has none. */
-export async function getDevicePushToken(_projectId?: string): Promise<string | null> {
-  return null;
+/**
+ * The device's push token from the push service, asked for with the build's push project
+ * id when there is one and with no options otherwise; null when the service gives none.
+ */
+export async function getDevicePushToken(projectId?: string): Promise<string | null> {
+  const token = projectId
+    ? await Notifications.getExpoPushTokenAsync({ projectId })
+    : await Notifications.getExpoPushTokenAsync();
+  return typeof token?.data === 'string' && token.data !== '' ? token.data : null;
 }
 
 /** Lets notifications that arrive in the foreground show, sound and badge. */
-export function installForegroundNotificationHandler(): void {}
+export function installForegroundNotificationHandler(): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowAlert: true,
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
+}

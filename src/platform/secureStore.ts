@@ -1,22 +1,21 @@
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import type { SecureStore, SecureStoreOptions } from './secureStoreTypes';
+
+export type { SecureStore, SecureStoreOptions } from './secureStoreTypes';
+
 /**
- * The device's store for secrets (keystore-backed on the phone). Items are addressed by
- * name under a service name. Reads reject with the platform's error when an item can no
- * longer be decrypted; callers look at that message.
+ * The phone's keystore-backed store (expo-secure-store). The service name becomes the
+ * keychain service; items are written without an access class, so the platform default
+ * applies. Keys may hold letters, digits, ".", "-" and "_" only; others are refused.
  */
-export interface SecureStoreOptions {
-  service?: string;
+function nativeOptions(options?: SecureStoreOptions): ExpoSecureStore.SecureStoreOptions {
+  return options?.service ? { keychainService: options.service } : {};
 }
-
-export interface SecureStore {
-  getItem(key: string, options?: SecureStoreOptions): Promise<string | null>;
-  setItem(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
-  removeItem(key: string, options?: SecureStoreOptions): Promise<void>;
-}
-
-const notReady = (): Promise<never> => Promise.reject(new Error('secure store not wired'));
 
 export const secureStore: SecureStore = {
-  getItem: notReady,
-  setItem: notReady,
-  removeItem: notReady,
+  getItem: (key, options) => ExpoSecureStore.getItemAsync(key, nativeOptions(options)),
+  setItem: (key, value, options) =>
+    ExpoSecureStore.setItemAsync(key, value, nativeOptions(options)),
+  removeItem: (key, options) => ExpoSecureStore.deleteItemAsync(key, nativeOptions(options)),
 };

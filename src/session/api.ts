@@ -1,44 +1,31 @@
 /**
- * The API client: every call yields an ApiResult and none throws.
- * INTERFACE STUB — the implementation is in progress; signatures are final.
+ * The API client. Every call yields an ApiResult and none throws; callers test `ok` and
+ * `status`. Ordinary calls wait 20 s unless told otherwise, poll calls (safeGet, pollGet,
+ * safePost) 5 s and pass the poll gate.
  */
+import type { ApiResult } from './apiResult';
 import { API_URL } from './config';
+import { request } from './request';
 
+export type { ApiResult };
 export { API_URL };
-
-export interface ApiResult {
-  ok: boolean;
-  /** HTTP status; 0 when no answer came or the poll gate answered offline. */
-  status: number;
-  /** Parsed JSON body; {raw} for non-JSON; null when empty; {error:"network"|"timeout"} without answer. */
-  data: unknown;
-  notModified?: boolean;
-}
-
-const pending = async (): Promise<ApiResult> => ({
-  ok: false,
-  status: 0,
-  data: { error: 'network' },
-});
+export { clearToken, getToken, logout, setToken } from './authToken';
+export { onUnauthorized } from './unauthorized';
 
 export const api = {
-  get: (_path: string): Promise<ApiResult> => pending(),
-  getBounded: (_path: string, _timeoutMs?: number): Promise<ApiResult> => pending(),
-  safeGet: (_path: string): Promise<ApiResult> => pending(),
-  pollGet: (_path: string, _timeoutMs?: number): Promise<ApiResult> => pending(),
-  safePost: (_path: string, _body: unknown): Promise<ApiResult> => pending(),
-  post: (_path: string, _body?: unknown): Promise<ApiResult> => pending(),
-  postForm: (_path: string, _form: FormData): Promise<ApiResult> => pending(),
-  put: (_path: string, _body: unknown): Promise<ApiResult> => pending(),
-  del: (_path: string): Promise<ApiResult> => pending(),
+  get: (path: string): Promise<ApiResult> => request({ method: 'GET', path, poll: false }),
+  getBounded: (path: string, timeoutMs?: number): Promise<ApiResult> =>
+    request({ method: 'GET', path, poll: false, timeoutMs }),
+  safeGet: (path: string): Promise<ApiResult> => request({ method: 'GET', path, poll: true }),
+  pollGet: (path: string, timeoutMs?: number): Promise<ApiResult> =>
+    request({ method: 'GET', path, poll: true, timeoutMs }),
+  safePost: (path: string, body: unknown): Promise<ApiResult> =>
+    request({ method: 'POST', path, body, poll: true }),
+  post: (path: string, body?: unknown): Promise<ApiResult> =>
+    request({ method: 'POST', path, body, poll: false }),
+  postForm: (path: string, form: FormData): Promise<ApiResult> =>
+    request({ method: 'POST', path, body: form, form: true, poll: false }),
+  put: (path: string, body: unknown): Promise<ApiResult> =>
+    request({ method: 'PUT', path, body, poll: false }),
+  del: (path: string): Promise<ApiResult> => request({ method: 'DELETE', path, poll: false }),
 };
-
-export async function getToken(): Promise<string | null> {
-  return null;
-}
-export async function setToken(_token: string): Promise<void> {}
-export async function clearToken(): Promise<void> {}
-export async function logout(): Promise<void> {}
-export function onUnauthorized(_listener: () => void): () => void {
-  return () => {};
-}

@@ -1,0 +1,106 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+/** Where the server package lives, so that relative defaults do not depend on the cwd. */
+export const SERVER_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export interface LoginLimits {
+  /** Failed logins for one e-mail address within the window before it is refused. */
+  perAccount: number;
+  /** Failed logins from one client address within the window before it is refused. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** PGlite folder; unused when `databaseUrl` is set. */
+  dataDir: string;
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (lets several servers or test runs share one database). */
+  databaseSchema?: string;
+  webDir?: string;
+  demoPassword?: string;
+  adminToken?: string;
+  /** IANA zone of the support desk's office hours. */
+  supportTimeZone: string;
+  officeHours: { start: number; end: number };
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  loginLimits: LoginLimits;
+  /** Anonymous tickets accepted per client address and hour. */
+  anonymousTicketsPerHour: number;
+  /** scrypt cost for new password hashes (a power of two). */
+  passwordHashCost: number;
+  /** A session token that has not been used for this long stops working. */
+  tokenIdleMs: number;
+  bodyLimitBytes: number;
+}
+
+export class SettingsError extends Error {}
+
+const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+function optional(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function integer(name: string, value: string | undefined, fallback: number, min: number, max: number) {
+  if (optional(value) === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+  }
+  return n;
+}
+
+function timeZone(value: string | undefined): string {
+  const zone = optional(value) ?? 'Europe/London';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`SUPPORT_TIME_ZONE "${zone}" is not a known time zone`);
+  }
+  return zone;
+}
+
+/** Reads the settings from environment variables; empty values count as unset. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = optional(env.DATA_DIR);
+  const webDir = optional(env.WEB_DIR);
+  const extraOrigins = (optional(env.CORS_ORIGINS) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const officeStart = integer('OFFICE_HOURS_START', env.OFFICE_HOURS_START, 9, 0, 23);
+  const officeEnd = integer('OFFICE_HOURS_END', env.OFFICE_HOURS_END, 17, 1, 24);
+  if (officeEnd <= officeStart) {
+    throw new SettingsError('OFFICE_HOURS_END must be later than OFFICE_HOURS_START');
+  }
+  return {
+    host: optional(env.HOST) ?? '127.0.0.1',
+    port: integer('PORT', env.PORT, 8787, 0, 65535),
+    dataDir: dataDir ? resolve(dataDir) : resolve(SERVER_ROOT, '.data'),
+    databaseUrl: optional(env.DATABASE_URL),
+    databaseSchema: optional(env.DATABASE_SCHEMA),
+    webDir: webDir ? resolve(webDir) : undefined,
+    demoPassword: optional(env.DEMO_PASSWORD),
+    adminToken: optional(env.ADMIN_TOKEN),
+    supportTimeZone: timeZone(env.SUPPORT_TIME_ZONE),
+    officeHours: { start: officeStart, end: officeEnd },
+    corsOrigins: [...new Set([...DEFAULT_CORS, ...extraOrigins])],
+    trustProxy: env.TRUST_PROXY === 'true',
+    logLevel: optional(env.LOG_LEVEL) ?? 'info',
+    loginLimits: {
+      perAccount: integer('LOGIN_MAX_FAILURES_PER_ACCOUNT', env.LOGIN_MAX_FAILURES_PER_ACCOUNT, 5, 1, 1000),
+      perAddress: integer('LOGIN_MAX_FAILURES_PER_ADDRESS', env.LOGIN_MAX_FAILURES_PER_ADDRESS, 20, 1, 100000),
+      windowMs: 15 * 60 * 1000,
+    },
+    anonymousTicketsPerHour: 10,
+    passwordHashCost: 16384,
+    tokenIdleMs: 90 * 24 * 60 * 60 * 1000,
+    bodyLimitBytes: 64 * 1024,
+  };
+}

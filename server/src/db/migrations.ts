@@ -1,0 +1,167 @@
+import type { Database } from './database.ts';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** Numbered schema changes, applied in order at start. Never edit one that has shipped. */
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'members, sessions and messages',
+    sql: `
+      CREATE TABLE users (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        email text NOT NULL,
+        username text NOT NULL,
+        display_name text NOT NULL,
+        password_hash text NOT NULL,
+        approval_status text NOT NULL DEFAULT 'pending',
+        level integer NOT NULL DEFAULT 1,
+        is_support boolean NOT NULL DEFAULT false,
+        profile_completed boolean NOT NULL DEFAULT true,
+        is_demo boolean NOT NULL DEFAULT false,
+        membership_expires_at timestamptz,
+        busy boolean NOT NULL DEFAULT false,
+        email_notifications boolean NOT NULL DEFAULT true,
+        last_message_email_at timestamptz,
+        public_key text,
+        public_key_updated_at timestamptz,
+        last_seen_at timestamptz,
+        created_at timestamptz NOT NULL,
+        deleted_at timestamptz
+      );
+      CREATE UNIQUE INDEX users_email_key ON users (lower(email));
+      CREATE UNIQUE INDEX users_username_key ON users (lower(username));
+      -- The site has exactly one support agent.
+      CREATE UNIQUE INDEX users_one_support_agent ON users (is_support) WHERE is_support;
+
+      CREATE TABLE sessions (
+        token_hash text PRIMARY KEY,
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at timestamptz NOT NULL,
+        last_used_at timestamptz NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+
+      CREATE TABLE push_tokens (
+        token text PRIMARY KEY,
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        platform text NOT NULL,
+        app text NOT NULL,
+        updated_at timestamptz NOT NULL
+      );
+      CREATE INDEX push_tokens_user ON push_tokens (user_id);
+
+      CREATE TABLE friendships (
+        user_a integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        user_b integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at timestamptz NOT NULL,
+        PRIMARY KEY (user_a, user_b),
+        CHECK (user_a < user_b)
+      );
+      CREATE INDEX friendships_b ON friendships (user_b);
+
+      CREATE TABLE messages (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        sender_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        recipient_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        body text NOT NULL,
+        created_at timestamptz NOT NULL,
+        expires_at timestamptz NOT NULL,
+        read_at timestamptz
+      );
+      CREATE INDEX messages_pair ON messages (sender_id, recipient_id, created_at);
+      CREATE INDEX messages_unread ON messages (recipient_id) WHERE read_at IS NULL;
+      CREATE INDEX messages_expiry ON messages (expires_at);
+
+      CREATE TABLE settings (
+        key text PRIMARY KEY,
+        value text NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'support desk, tickets and FAQ',
+    sql: `
+      CREATE TABLE support_lines (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        member_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        sender text NOT NULL CHECK (sender IN ('user', 'agent')),
+        body text NOT NULL,
+        created_at timestamptz NOT NULL,
+        desk_read_at timestamptz
+      );
+      CREATE INDEX support_lines_member ON support_lines (member_id, id);
+
+      CREATE TABLE support_tickets (
+        id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id integer REFERENCES users (id) ON DELETE CASCADE,
+        type text NOT NULL CHECK (type IN ('bug', 'feature', 'email')),
+        subject text NOT NULL,
+        body text NOT NULL,
+        created_at timestamptz NOT NULL
+      );
+
+      CREATE TABLE faq_categories (
+        id integer PRIMARY KEY,
+        name text NOT NULL,
+        position integer NOT NULL
+      );
+      CREATE TABLE faq_items (
+        id integer PRIMARY KEY,
+        category_id integer NOT NULL REFERENCES faq_categories (id) ON DELETE CASCADE,
+        question text NOT NULL,
+        answer text NOT NULL,
+        position integer NOT NULL
+      );
+    `,
+  },
+];
+
+// Any fixed number will do; it only keeps two starting servers from migrating at once.
+const MIGRATION_LOCK = 74_210_001;
+
+/** Applies every migration that the database has not seen yet; returns their versions. */
+export async function migrate(db: Database, migrations = MIGRATIONS): Promise<number[]> {
+  await db.exec(`
+    CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )
+  `);
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const done = new Set(
+      (await tx.query<{ version: number }>('SELECT version FROM schema_migrations')).map(
+        (r) => r.version,
+      ),
+    );
+    const applied: number[] = [];
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(migration.version)) continue;
+      for (const statement of splitStatements(migration.sql)) await tx.query(statement);
+      await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+      applied.push(migration.version);
+    }
+    return applied;
+  });
+}
+
+/** Splits a migration into statements; migrations hold no semicolons inside literals. */
+function splitStatements(sql: string): string[] {
+  return sql
+    .split('\n')
+    .filter((line) => !line.trim().startsWith('--'))
+    .join('\n')
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}

@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal: answered as `{ok: false, error, ...extra}` with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(code);
+  }
+}
+
+export const badRequest = (code: string, extra?: Record<string, unknown>) =>
+  new HttpError(400, code, extra);
+export const unauthorized = () => new HttpError(401, 'unauthorized');
+export const forbidden = (code: string, extra?: Record<string, unknown>) =>
+  new HttpError(403, code, extra);
+export const notFound = (code = 'not_found', extra?: Record<string, unknown>) =>
+  new HttpError(404, code, extra);
+
+/**
+ * Refusals whose `error` the app shows to the user unchanged (tickets, the support desk,
+ * account deletion) carry a readable text there and the machine code in `code`.
+ */
+export const refusalText = (status: number, code: string, text: string) =>
+  new HttpError(status, text, { code });
+
+/** Fastify's own failures mapped to codes; anything unknown is a 500 without details. */
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'too_large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_body'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json'],
+  FST_ERR_VALIDATION: [400, 'invalid_body'],
+};
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ ok: false, error: error.code, ...error.extra });
+    }
+    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+    if (known) return reply.code(known[0]).send({ ok: false, error: known[1] });
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ ok: false, error: 'bad_request' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ ok: false, error: 'server_error' });
+  });
+}

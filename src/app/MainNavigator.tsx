@@ -1,0 +1,57 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { APP_VERSION } from '../session/config';
+import { theme } from '../ui/theme';
+import { routePlaceholder } from './RoutePlaceholder';
+import { conversationTitle, type MainStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+// Screens of later work; each replaces its placeholder here.
+const HomeScreen = routePlaceholder('Home');
+const ChatListScreen = routePlaceholder('ChatList');
+const ConversationScreen = routePlaceholder('Conversation');
+const SettingsScreen = routePlaceholder('Settings');
+const SupportChatScreen = routePlaceholder('SupportChat');
+const SupportScreen = routePlaceholder('Support');
+
+/** The main stack, for a signed-in, approved member. */
+export function MainNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Home"
+      screenOptions={{
+        headerStyle: { backgroundColor: theme.headerBg },
+        headerTintColor: theme.yellowBright,
+        headerTitleStyle: { color: theme.yellowBright },
+        headerTitleAlign: 'center',
+        contentStyle: { backgroundColor: theme.nightBase },
+      }}
+    >
+      <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="ChatList"
+        component={ChatListScreen}
+        options={{
+          title: `Tessarine v${APP_VERSION}`,
+          headerTitleStyle: { color: theme.yellowBright, fontWeight: '800' },
+        }}
+      />
+      <Stack.Screen
+        name="Conversation"
+        component={ConversationScreen}
+        options={({ route }) => ({
+          title: conversationTitle(route.params),
+          headerTitleStyle: { color: theme.yellowBright, fontWeight: '700' },
+        })}
+      />
+      <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'Settings' }} />
+      <Stack.Screen
+        name="SupportChat"
+        component={SupportChatScreen}
+        options={{ title: 'Support desk' }}
+      />
+      <Stack.Screen name="Support" component={SupportScreen} options={{ title: 'Support' }} />
+    </Stack.Navigator>
+  );
+}

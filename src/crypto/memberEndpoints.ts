@@ -1,0 +1,167 @@
+/**
+ * The member endpoints of the site: contacts, unread flags, threads, sending, read marks,
+ * availability and the e-mail notification setting. Each operation makes one API call and
+ * hands back a small record; none of them throws.
+ *
+ * User ids travel with the JSON type in which the server sent them (numbers from this
+ * server); they are compared exactly elsewhere, so nothing here converts them.
+ */
+import { api, type ApiResult } from '../session/api';
+
+export type UserId = number | string;
+
+/** A contact as the server sends it; the app reads these fields. */
+export interface ContactRecord {
+  userId: UserId;
+  displayName?: string;
+  username?: string;
+  lastMessageAt?: string;
+  [field: string]: unknown;
+}
+
+export interface ContactsResult {
+  ok: boolean;
+  status?: number;
+  error?: string;
+  contacts: ContactRecord[];
+}
+
+/** One entry of the flags' `unreadByPeer` list. */
+export interface UnreadPeerEntry {
+  userId: UserId;
+  [field: string]: unknown;
+}
+
+export interface FlagsResult {
+  ok: boolean;
+  error?: string;
+  unreadMessages: number;
+  unreadByPeer?: UnreadPeerEntry[];
+}
+
+/** A message of a server thread, passed on unchanged. */
+export interface ServerMessage {
+  id?: unknown;
+  senderId?: unknown;
+  text?: unknown;
+  createdAt?: unknown;
+  expiresAt?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ThreadResult {
+  ok: boolean;
+  status?: number;
+  error?: string;
+  messages: ServerMessage[];
+}
+
+export interface SendReceipt {
+  messageId: string;
+  sentAt: string;
+  expiresAt?: string;
+  recipientBusy: boolean;
+}
+
+export type SendResult = { ok: true; receipt: SendReceipt } | { ok: false; error: string };
+
+type Fields = Record<string, unknown>;
+
+const NO_ANSWER: ApiResult = { ok: false, status: 0, data: { error: 'network' } };
+
+/** The client never throws by contract; this keeps that promise even if it ever did. */
+async function call(request: () => Promise<ApiResult>): Promise<ApiResult> {
+  try {
+    return await request();
+  } catch {
+    return NO_ANSWER;
+  }
+}
+
+function fieldsOf(data: unknown): Fields {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Fields) : {};
+}
+
+function errorCode(result: ApiResult, fallback: string): string {
+  const code = fieldsOf(result.data).error;
+  return typeof code === 'string' && code !== '' ? code : fallback;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export async function getContacts(): Promise<ContactsResult> {
+  const result = await call(() => api.pollGet('/api/mobile/contacts'));
+  if (!result.ok) {
+    return {
+      ok: false,
+      status: result.status,
+      error: errorCode(result, 'contacts_failed'),
+      contacts: [],
+    };
+  }
+  const active = fieldsOf(result.data).active;
+  return { ok: true, contacts: Array.isArray(active) ? (active as ContactRecord[]) : [] };
+}
+
+/** A count that is not a number counts as none, like an absent one. */
+export async function getFlags(): Promise<FlagsResult> {
+  const result = await call(() => api.pollGet('/api/mobile/flags'));
+  if (!result.ok) return { ok: false, error: errorCode(result, 'flags_failed'), unreadMessages: 0 };
+  const data = fieldsOf(result.data);
+  const count = Number(data.unreadMessages ?? 0);
+  const flags: FlagsResult = { ok: true, unreadMessages: Number.isFinite(count) ? count : 0 };
+  if (Array.isArray(data.unreadByPeer)) flags.unreadByPeer = data.unreadByPeer as UnreadPeerEntry[];
+  return flags;
+}
+
+export async function getThread(userId: UserId): Promise<ThreadResult> {
+  const path = `/api/mobile/messages?user_id=${encodeURIComponent(String(userId))}`;
+  const result = await call(() => api.pollGet(path, 15000));
+  if (!result.ok) {
+    return {
+      ok: false,
+      status: result.status,
+      error: errorCode(result, 'thread_failed'),
+      messages: [],
+    };
+  }
+  const messages = fieldsOf(result.data).messages;
+  return { ok: true, messages: Array.isArray(messages) ? (messages as ServerMessage[]) : [] };
+}
+
+export async function sendText(userId: UserId, text: string): Promise<SendResult> {
+  const result = await call(() => api.post('/api/mobile/messages/send', { user_id: userId, text }));
+  if (!result.ok) return { ok: false, error: errorCode(result, 'send_failed') };
+  const data = fieldsOf(result.data);
+  const receipt: SendReceipt = {
+    messageId: textOf(data.messageId),
+    sentAt: textOf(data.sentAt),
+    recipientBusy: data.recipientBusy === true,
+  };
+  const expiresAt = textOf(data.expiresAt);
+  if (expiresAt !== '') receipt.expiresAt = expiresAt;
+  return { ok: true, receipt };
+}
+
+/** Tells the server that the thread has been read; the outcome does not matter to callers. */
+export async function markThreadReadServer(userId: UserId): Promise<void> {
+  await call(() => api.post('/api/mobile/messages/read', { user_id: userId }));
+}
+
+/** Whether the user is marked busy; null when the server gave no usable answer. */
+export async function getAvailability(): Promise<boolean | null> {
+  const result = await call(() => api.get('/api/mobile/availability'));
+  return result.ok ? fieldsOf(result.data).busy === true : null;
+}
+
+export async function setAvailability(busy: boolean): Promise<boolean> {
+  const result = await call(() => api.put('/api/mobile/availability', { busy }));
+  return result.ok && fieldsOf(result.data).ok === true;
+}
+
+export async function getEmailNotifications(): Promise<boolean> {
+  const result = await call(() => api.get('/api/mobile/email-notifications'));
+  return result.ok && fieldsOf(result.data).enabled === true;
+}

@@ -1,0 +1,322 @@
+/**
+ * The controller of one open conversation: shows the peer's thread from the local store,
+ * syncs it with the server at once and then every 8 s (backing off to 60 s), marks what it
+ * shows as read, and sends with an optimistic pending record. `useMessages` adapts it to
+ * React; everything that can be tested without rendering lives here.
+ *
+ * Decisions of our own:
+ * - A store failure during the first local load ends `loading` and shows the failure's
+ *   message as `error`, instead of leaving the screen on its spinner.
+ * - The pending record is replaced by the final one in a single step of the store, so
+ *   nothing in between can see the message missing or write over the swap.
+ * - The final record's expiry is the receipt's `expiresAt` when readable, else its `sentAt`
+ *   + 24 h, else the device's now + 24 h (with the device's time of sending as `sentAt`).
+ *   Such a receipt still counts as sent. The server has the message,
+ *   so failing here would put the text back into the input and a resend would duplicate it.
+ * - Closing clears the open peer only while it is still this conversation's, so a
+ *   conversation opened on top keeps its registration.
+ */
+import { sendText, getThread, markThreadReadServer } from '../crypto/memberEndpoints';
+import { isAppActive } from '../platform/appState';
+import { after, cancel, now, type TimerHandle } from '../platform/timers';
+import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
+import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
+import { playSound } from './sounds';
+import { commitThreadMerge, mergeThreadMessages, parseServerTime } from './threadMerge';
+import {
+  appendMessage,
+  loadThread,
+  markThreadRead,
+  removeMessage,
+  replaceMessage,
+  subscribeStore,
+  type PeerId,
+  type StoredMessage,
+} from './threadStore';
+
+export const POLL_BASE_MS = 8000;
+export const POLL_CAP_MS = 60000;
+export const TICK_TIMEOUT_MS = 45000;
+export const STALE_SYNC_MS = 60000;
+
+export const FROZEN_TEXT =
+  'You are no longer friends with this member — the conversation is frozen. History stays on this device.';
+export const NOT_OPEN_TEXT = 'This conversation is no longer open.';
+export const BUSY_NOTICE = 'Member is busy or phone off — your message is still delivered.';
+export const ONLINE_NOTICE = 'Member is online — your message will be delivered.';
+
+export interface ConversationState {
+  messages: StoredMessage[];
+  loading: boolean;
+  syncing: boolean;
+  error: string | null;
+}
+
+export interface SendOutcome {
+  sent: boolean;
+  reason?: string;
+  notice?: string | null;
+}
+
+export interface ConversationController {
+  getState(): ConversationState;
+  /** Listeners hear every change of the published state. */
+  subscribe(listener: () => void): () => void;
+  /** The screen evaluated the controller: take its peer, forget the last signature. */
+  noteEvaluation(peerId: PeerId | null): void;
+  /** Opens the conversation with this peer (or none): load, subscribe, sync, poll. */
+  open(peerId: PeerId | null): void;
+  /** Ends what `open` started; answers that arrive later change nothing. */
+  close(): void;
+  sync(): Promise<boolean>;
+  sendMessage(text: string): Promise<SendOutcome>;
+}
+
+export function sendFailureReason(error: string): string {
+  if (error === 'not_active_friend') {
+    return 'You are no longer friends with this member, so the message was not sent.';
+  }
+  if (error === 'level_2_required') {
+    return `Sending messages is a Level 2 feature — claim your free month or renew at ${SITE_HOST}.`;
+  }
+  return `Message not sent (${error}).`;
+}
+
+/** id|read|length per record, joined with "¦": cheap to build, changes with what is shown. */
+export function threadSignature(list: StoredMessage[]): string {
+  return list
+    .map((record) => `${record.id}|${record.read === true ? '1' : '0'}|${record.text.length}`)
+    .join('¦');
+}
+
+function failureMessage(failure: unknown, fallback: string): string {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+export function createConversationController(): ConversationController {
+  let state: ConversationState = { messages: [], loading: true, syncing: false, error: null };
+  const listeners = new Set<() => void>();
+
+  let currentPeer: PeerId | null = null;
+  let lastSignature = '';
+  let syncInFlight = false;
+  let syncStartedAt = 0;
+  let pollDelay = POLL_BASE_MS;
+  let pollFailures = 0;
+  let closeOpen: (() => void) | null = null;
+
+  const update = (change: Partial<ConversationState>) => {
+    state = { ...state, ...change };
+    for (const listener of [...listeners]) listener();
+  };
+
+  /** Changes for a peer that is no longer current are dropped. */
+  const updateFor = (peer: PeerId, change: Partial<ConversationState>) => {
+    if (peer === currentPeer) update(change);
+  };
+
+  const publish = (peer: PeerId | null, list: StoredMessage[]) => {
+    if (peer !== currentPeer) return;
+    const signature = threadSignature(list);
+    if (signature === lastSignature) return;
+    lastSignature = signature;
+    update({ messages: list });
+  };
+
+  const reload = async (peer: PeerId) => {
+    if (peer === currentPeer) publish(peer, await loadThread(peer));
+  };
+
+  const sync = async (): Promise<boolean> => {
+    const peer = currentPeer;
+    if (peer === null) return true;
+    if (syncInFlight) {
+      if (syncStartedAt === 0 || now() - syncStartedAt <= STALE_SYNC_MS) return true;
+      syncInFlight = false;
+      update({ syncing: false });
+    }
+    syncInFlight = true;
+    syncStartedAt = now();
+    update({ syncing: true, error: null });
+    try {
+      const thread = await getThread(peer);
+      if (!thread.ok && thread.status === 403) {
+        updateFor(peer, { error: FROZEN_TEXT });
+        touchOpenPeerSync();
+        return true;
+      }
+      if (!thread.ok) {
+        updateFor(peer, { error: `Could not check for new messages (${thread.error}).` });
+        return false;
+      }
+      const merge = await mergeThreadMessages(peer, thread.messages, true);
+      await commitThreadMerge(peer, merge);
+      if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
+      if (merge.arrived > 0 && isAppActive()) playSound('blip');
+      await reload(peer);
+      touchOpenPeerSync();
+      return true;
+    } catch (failure) {
+      updateFor(peer, { error: failureMessage(failure, 'Message sync failed.') });
+      return false;
+    } finally {
+      syncInFlight = false;
+      syncStartedAt = 0;
+      update({ syncing: false });
+    }
+  };
+
+  /** A sync that has not ended after 45 s counts as failed for the back-off. */
+  const syncWithinTickTime = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const timer = after(TICK_TIMEOUT_MS, () => resolve(false));
+      sync().then(
+        (done) => {
+          cancel(timer);
+          resolve(done);
+        },
+        () => {
+          cancel(timer);
+          resolve(false);
+        },
+      );
+    });
+
+  const startPollLoop = (): (() => void) => {
+    let stopped = false;
+    let timer: TimerHandle | null = null;
+    const arm = () => {
+      if (stopped) return;
+      cancel(timer);
+      timer = after(pollDelay, () => void tick());
+    };
+    const tick = async () => {
+      arm();
+      const done = await syncWithinTickTime();
+      if (done) {
+        pollFailures = 0;
+        pollDelay = POLL_BASE_MS;
+      } else {
+        pollFailures += 1;
+        pollDelay = Math.min(POLL_BASE_MS * 2 ** pollFailures, POLL_CAP_MS);
+      }
+      arm();
+    };
+    void tick();
+    return () => {
+      stopped = true;
+      cancel(timer);
+    };
+  };
+
+  const initialLoad = async (peer: PeerId) => {
+    try {
+      publish(peer, await loadThread(peer));
+      await markThreadRead(peer);
+      updateFor(peer, { loading: false });
+    } catch (failure) {
+      updateFor(peer, {
+        loading: false,
+        error: failureMessage(failure, 'Could not load this conversation.'),
+      });
+    }
+  };
+
+  const close = () => {
+    const end = closeOpen;
+    closeOpen = null;
+    end?.();
+  };
+
+  const open = (peer: PeerId | null) => {
+    close();
+    currentPeer = peer;
+    lastSignature = '';
+    update({ loading: true });
+    setOpenPeer(peer);
+    if (peer === null) {
+      publish(null, []);
+      update({ loading: false });
+      closeOpen = () => {
+        currentPeer = null;
+      };
+      return;
+    }
+    void initialLoad(peer);
+    const unsubscribe = subscribeStore(() => {
+      void reload(peer).catch(() => undefined);
+    });
+    void sync();
+    const stopPoll = startPollLoop();
+    closeOpen = () => {
+      if (getOpenPeer() === peer) setOpenPeer(null);
+      unsubscribe();
+      stopPoll();
+      if (currentPeer === peer) currentPeer = null;
+    };
+  };
+
+  const sendMessage = async (input: string): Promise<SendOutcome> => {
+    const peer = currentPeer;
+    if (peer === null) return { sent: false, reason: NOT_OPEN_TEXT };
+    const text = input.trim();
+    if (text === '') return { sent: true, notice: null };
+    playSound('send');
+    const sentMs = now();
+    const pendingId = `pending-${sentMs}`;
+    const sentAt = new Date(sentMs).toISOString();
+    await appendMessage({
+      id: pendingId,
+      peerId: peer,
+      direction: 'out',
+      text,
+      sentAt,
+      expiresAt: new Date(sentMs + MESSAGE_EXPIRY_MS).toISOString(),
+    });
+    await reload(peer);
+    const result = await sendText(peer, text);
+    if (!result.ok) {
+      publish(peer, await removeMessage(peer, pendingId));
+      const reason = sendFailureReason(result.error);
+      updateFor(peer, { error: reason });
+      return { sent: false, reason };
+    }
+    const { receipt } = result;
+    const serverSentAt = parseServerTime(receipt.sentAt);
+    const expiresAt =
+      receipt.expiresAt !== undefined && parseServerTime(receipt.expiresAt) !== ''
+        ? receipt.expiresAt
+        : new Date(
+            (serverSentAt ? Date.parse(serverSentAt) : now()) + MESSAGE_EXPIRY_MS,
+          ).toISOString();
+    await replaceMessage(pendingId, {
+      id: receipt.messageId,
+      peerId: peer,
+      direction: 'out',
+      text,
+      sentAt: serverSentAt ? receipt.sentAt : sentAt,
+      expiresAt,
+    });
+    await reload(peer);
+    return { sent: true, notice: receipt.recipientBusy ? BUSY_NOTICE : ONLINE_NOTICE };
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    noteEvaluation(peerId) {
+      currentPeer = peerId ?? null;
+      lastSignature = '';
+    },
+    open,
+    close,
+    sync,
+    sendMessage,
+  };
+}

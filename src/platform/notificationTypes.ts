@@ -1,0 +1,7 @@
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface ChannelSpec {
+  name: string;
+  importance: 'high';
+  sound: 'default';
+}

@@ -1,0 +1,28 @@
+/** What every call of the API client yields. */
+export interface ApiResult {
+  ok: boolean;
+  /** HTTP status; 0 when no answer came or the poll gate answered offline. */
+  status: number;
+  /** Parsed JSON body; {raw} for non-JSON; null when empty; {error:"network"|"timeout"} without answer. */
+  data: unknown;
+  /** Present and true only on a 304 served from the ETag cache. */
+  notModified?: boolean;
+}
+
+/** No answer came: `error` says why ("network", "timeout", or a request the client refused to send). */
+export function failureResult(error: string): ApiResult {
+  return { ok: false, status: 0, data: { error } };
+}
+
+/** What a poll request gets while the server counts as unreachable. */
+export function offlinePollResult(): ApiResult {
+  return failureResult('network');
+}
+
+/** A 2xx answer counts as success unless its body is an object that says `ok: false`. */
+export function isOkAnswer(status: number, data: unknown): boolean {
+  if (status < 200 || status > 299) return false;
+  const refused =
+    typeof data === 'object' && data !== null && (data as { ok?: unknown }).ok === false;
+  return !refused;
+}

@@ -1,0 +1,34 @@
+import type { ApiResult } from '../../session/api';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+export function okAnswer(data: unknown, status = 200): ApiResult {
+  return { ok: true, status, data };
+}
+
+export function failedAnswer(status: number, data: unknown = null): ApiResult {
+  return { ok: false, status, data };
+}
+
+export const NO_ANSWER: ApiResult = { ok: false, status: 0, data: { error: 'network' } };
+export const TIMED_OUT: ApiResult = { ok: false, status: 0, data: { error: 'timeout' } };
+
+export function line(id: number, sender: 'user' | 'agent' = 'user', body = `line ${id}`) {
+  return { id, sender, body, createdAt: '2024-03-10T12:00:00Z' };
+}
+
+/** Lets pending answers and the two display frames of a send run (fake timers). */
+export async function settle(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(50);
+}

@@ -1,0 +1,30 @@
+/**
+ * The finger position shared by every star field. Each animating star keeps one
+ * listener here; registering yields the operation that unregisters.
+ */
+export type StarTouchListener = (x: number, y: number, fingerDown: boolean) => void;
+
+/** The position sent when no finger is down, far away from any star. */
+export const NO_FINGER = -9999;
+
+const listeners = new Set<StarTouchListener>();
+
+export function addStarTouchListener(listener: StarTouchListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function setStarTouch(x: number, y: number): void {
+  for (const listener of [...listeners]) listener(x, y, true);
+}
+
+export function clearStarTouch(): void {
+  for (const listener of [...listeners]) listener(NO_FINGER, NO_FINGER, false);
+}
+
+/** How many stars are listening; lets tests see that a field joined or left. */
+export function starTouchListenerCount(): number {
+  return listeners.size;
+}
