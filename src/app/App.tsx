@@ -1,17 +1,48 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root until the navigation shell lands.
+import { AlertHost } from '../platform/AlertHost';
+import { styleScrollbars } from '../platform/scrollbars';
+import { nightBackdrop, theme } from '../ui/theme';
+import { recordAppStart } from './appStart';
+import { ErrorBoundary } from './ErrorBoundary';
+import { installGlobalErrorHandler } from './globalErrorHandler';
+import { RootNavigator } from './RootNavigator';
+import { SupportWidgetSlot } from './SupportWidgetSlot';
+import { UpdateGate } from './UpdateGate';
+
+// Before the first screen: the settings screen shows when the app last started.
+recordAppStart();
+
+/**
+ * The root the platform starts. Back to front inside the crash boundary: status bar,
+ * update gate, root navigator, support widget — so the gate and the widget stay on
+ * screen whatever the session state. The alert host sits outside the boundary so an
+ * alert still shows over the crash screen.
+ */
 export default function App() {
+  useEffect(() => {
+    installGlobalErrorHandler();
+    styleScrollbars({ thumb: theme.line, track: theme.nightBase });
+  }, []);
+
   return (
-    <View style={styles.root}>
-      <StatusBar style="light" />
-      <Text style={styles.title}>Tessarine</Text>
-    </View>
+    <SafeAreaProvider style={nightBackdrop}>
+      <ErrorBoundary>
+        <View style={[styles.root, nightBackdrop]}>
+          <StatusBar style="light" />
+          <UpdateGate />
+          <RootNavigator />
+          <SupportWidgetSlot />
+        </View>
+      </ErrorBoundary>
+      <AlertHost />
+    </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0A0F22' },
-  title: { color: '#F5D76E', fontSize: 32, fontWeight: '800' },
+  root: { flex: 1 },
 });

@@ -99,7 +99,8 @@ export function createConversationController(): ConversationController {
   const listeners = new Set<() => void>();
 
   let currentPeer: PeerId | null = null;
-  let lastSignature = '';
+  // null after a redraw: the next list is published whatever it holds, an empty one too
+  let lastSignature: string | null = null;
   let syncInFlight = false;
   let syncStartedAt = 0;
   let pollDelay = POLL_BASE_MS;
@@ -232,7 +233,7 @@ export function createConversationController(): ConversationController {
   const open = (peer: PeerId | null) => {
     close();
     currentPeer = peer;
-    lastSignature = '';
+    lastSignature = null;
     update({ loading: true });
     setOpenPeer(peer);
     if (peer === null) {
@@ -312,7 +313,7 @@ export function createConversationController(): ConversationController {
     },
     noteEvaluation(peerId) {
       currentPeer = peerId ?? null;
-      lastSignature = '';
+      lastSignature = null;
     },
     open,
     close,

@@ -71,11 +71,13 @@ export function createSealedSecureStore(options: SealedSecureStoreOptions): Secu
     async setItem(key, value, opts) {
       checkKey(key);
       if (typeof value !== 'string') {
-        throw new TypeError(`The secure store keeps text only; "${key}" was given ${typeof value}.`);
+        throw new TypeError(
+          `The secure store keeps text only; "${key}" was given ${typeof value}.`,
+        );
       }
       const slot = slotName(key, opts?.service);
       const cryptoKey = await vault.sealingKey();
-      const nonce = randomBytes(NONCE_BYTES);
+      const nonce = new Uint8Array(randomBytes(NONCE_BYTES));
       const sealed = new Uint8Array(
         await subtle.encrypt(
           { name: 'AES-GCM', iv: nonce, additionalData: encodeUtf8(slot) },

@@ -59,7 +59,9 @@ export function createSealedStore(options: SealedStoreOptions): KeyValueStore {
     async setItem(key, value) {
       checkKey(key);
       if (typeof value !== 'string') {
-        throw new TypeError(`The general store keeps text only; "${key}" was given ${typeof value}.`);
+        throw new TypeError(
+          `The general store keeps text only; "${key}" was given ${typeof value}.`,
+        );
       }
       const sealed = seal(await dataKey(), key, value, randomBytes(NONCE_BYTES));
       await backend.setItem(key, sealed);

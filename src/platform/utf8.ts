@@ -18,7 +18,7 @@ const decoder = (() => {
   }
 })();
 
-export function encodeUtf8(text: string): Uint8Array {
+export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
   if (encoder && !LONE_SURROGATE.test(text)) return encoder.encode(text);
   return encodeUtf8Portable(text);
 }
@@ -35,7 +35,7 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
   return decodeUtf8Portable(bytes);
 }
 
-export function encodeUtf8Portable(text: string): Uint8Array {
+export function encodeUtf8Portable(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(text.length * 3);
   let o = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -69,7 +69,7 @@ export function encodeUtf8Portable(text: string): Uint8Array {
 export function decodeUtf8Portable(bytes: Uint8Array): string | null {
   const units: number[] = [];
   let text = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b0 = bytes[i];
     let cp: number;
     let size: number;

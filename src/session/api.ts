@@ -2,6 +2,11 @@
  * The API client. Every call yields an ApiResult and none throws; callers test `ok` and
  * `status`. Ordinary calls wait 20 s unless told otherwise, poll calls (safeGet, pollGet,
  * safePost) 5 s and pass the poll gate.
+ *
+ * Choices made here: a time-out that is not a positive finite number counts as none given;
+ * a path not beginning with "/" or a body JSON cannot represent is refused unsent with
+ * status 0 and `{error: "invalid_path"}` / `{error: "invalid_body"}`; an empty "ETag" header
+ * counts as none; an HTTP client that reports status 0 counts as no answer ("network").
  */
 import type { ApiResult } from './apiResult';
 import { API_URL } from './config';

@@ -43,8 +43,12 @@ export async function timedExchange(
       httpRequest(url, { ...init, signal: controller.signal }),
       deadline,
     ]);
-    const text = response.status === 304 ? '' : await Promise.race([response.text(), deadline]);
-    return { answered: true, status: response.status, etag: response.header('ETag'), text };
+    const { status } = response;
+    // Status 0 is how some clients report a failed exchange; it must not pass for an answer.
+    if (!Number.isInteger(status) || status < 1) return { answered: false, timedOut: false };
+    const text = status === 304 ? '' : await Promise.race([response.text(), deadline]);
+    if (typeof text !== 'string') return { answered: false, timedOut: false };
+    return { answered: true, status, etag: response.header('ETag') || null, text };
   } catch {
     return { answered: false, timedOut };
   } finally {

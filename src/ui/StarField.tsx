@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { StarLines } from './StarLines';
@@ -32,10 +32,12 @@ export function StarField({ density, tint = 'default' }: StarFieldProps) {
   const { stars, lines, width, height } = useStars(density);
   const focused = useFieldFocus();
   const size = useRef<Size>({ width, height });
-  size.current = { width, height };
+  useEffect(() => {
+    size.current = { width, height };
+  }, [width, height]);
 
   return (
-    <View style={styles.field}>
+    <View style={styles.field} testID="star-field">
       <StarLines lines={lines} />
       {stars.map((star, index) => (
         <StarDot key={index} star={star} tint={tint} focused={focused} size={size} />
@@ -52,9 +54,9 @@ interface StarDotProps {
 }
 
 const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProps) {
-  const position = useRef(new Animated.ValueXY({ x: star.x, y: star.y })).current;
-  const offset = useRef(new Animated.ValueXY({ x: 0, y: 0 })).current;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [position] = useState(() => new Animated.ValueXY({ x: star.x, y: star.y }));
+  const [offset] = useState(() => new Animated.ValueXY({ x: 0, y: 0 }));
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (!focused) return;
@@ -116,6 +118,7 @@ const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProp
   const half = star.size / 2;
   return (
     <Animated.View
+      testID="star"
       style={[
         styles.star,
         {
@@ -137,6 +140,14 @@ const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProp
 });
 
 const styles = StyleSheet.create({
-  field: { ...StyleSheet.absoluteFillObject, overflow: 'hidden', pointerEvents: 'none' },
+  field: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
   star: { position: 'absolute', left: 0, top: 0 },
 });

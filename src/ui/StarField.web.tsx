@@ -19,10 +19,12 @@ export function StarField({ density, tint = 'default' }: StarFieldProps) {
   const { stars, lines, width, height } = useStars(density);
   const focused = useFieldFocus();
   const size = useRef({ width, height });
-  size.current = { width, height };
+  useEffect(() => {
+    size.current = { width, height };
+  }, [width, height]);
 
   return (
-    <View style={styles.field}>
+    <View style={styles.field} testID="star-field">
       <StarLines lines={lines} />
       {stars.map((star, index) => (
         <StarDot key={index} star={star} tint={tint} focused={focused} size={size} />
@@ -85,6 +87,14 @@ const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProp
 });
 
 const styles = StyleSheet.create({
-  field: { ...StyleSheet.absoluteFillObject, overflow: 'hidden', pointerEvents: 'none' },
+  field: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  },
   star: { position: 'absolute', left: 0, top: 0 },
 });

@@ -58,8 +58,7 @@ export function starCount(width: number, density: number = DEFAULT_DENSITY): num
   return Math.max(MIN_STARS, Math.round((width * density) / 100));
 }
 
-const between = (random: RandomSource, low: number, high: number) =>
-  low + random() * (high - low);
+const between = (random: RandomSource, low: number, high: number) => low + random() * (high - low);
 
 export function makeStar(width: number, height: number, random: RandomSource): Star {
   const x = between(random, 2, width - 2);

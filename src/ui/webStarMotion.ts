@@ -26,7 +26,10 @@ export interface AnimationLike {
 /** What this module needs of an element (a subset of the browser's HTMLElement). */
 export interface AnimatableElement {
   style: { transform: string; opacity: string };
-  animate(keyframes: Record<string, string | number>[], options: Record<string, unknown>): AnimationLike;
+  animate(
+    keyframes: Record<string, string | number>[],
+    options: Record<string, unknown>,
+  ): AnimationLike;
 }
 
 export interface StarElements {

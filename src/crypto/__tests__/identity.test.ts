@@ -41,6 +41,7 @@ function failing(op: StoreOp, key: string, error: unknown) {
 let warn: jest.SpyInstance;
 let error: jest.SpyInstance;
 beforeEach(() => {
+  jest.resetAllMocks();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   error = jest.spyOn(console, 'error').mockImplementation(() => {});
 });

@@ -201,10 +201,10 @@ describe('the probe after a cool-down', () => {
 
   it('a probe answered 500 gives its caller that answer unchanged and the others the offline result', async () => {
     const { sent, pending, results } = await threeAfterCoolDown();
-    pending[0].resolve(json(502, { error: 'upstream' }));
+    pending[0].resolve(json(500, { error: 'upstream' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(results()).toStrictEqual([
-      { ok: false, status: 502, data: { error: 'upstream' } },
+      { ok: false, status: 500, data: { error: 'upstream' } },
       OFFLINE,
       OFFLINE,
     ]);

@@ -107,20 +107,18 @@ describe('turning an answer into a result', () => {
     expect(result).toStrictEqual(expected);
   });
 
-  it('yields "network" with status 0 when no connection can be made', async () => {
-    stubFetch(() => {
-      throw new Error('ECONNREFUSED');
-    });
+  it.each<[string, () => Reply]>([
+    [
+      'no connection can be made',
+      () => {
+        throw new Error('ECONNREFUSED');
+      },
+    ],
+    ['reading the body fails', () => ({ status: 200, failBody: true })],
+    ['the HTTP client reports status 0', () => ({ status: 0, body: '{}' })],
+  ])('yields "network" with status 0 when %s', async (_name, reply) => {
+    stubFetch(reply);
     expect(await api.post('/api/a', {})).toStrictEqual({
-      ok: false,
-      status: 0,
-      data: { error: 'network' },
-    });
-  });
-
-  it('yields "network" when reading the body fails', async () => {
-    stubFetch(() => ({ status: 200, failBody: true }));
-    expect(await api.get('/api/a')).toStrictEqual({
       ok: false,
       status: 0,
       data: { error: 'network' },

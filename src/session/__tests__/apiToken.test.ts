@@ -32,7 +32,7 @@ describe('the session token', () => {
     ['getToken', () => getToken()],
   ])('%s resolves when every store operation fails', async (_name, call) => {
     generalStoreFake.failWith(failing);
-    await expect(call()).resolves.not.toThrow();
+    await call();
   });
 
   it('clearToken empties the ETag cache and deletes the token', async () => {

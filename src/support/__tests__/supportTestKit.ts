@@ -17,6 +17,11 @@ export function okAnswer(data: unknown, status = 200): ApiResult {
   return { ok: true, status, data };
 }
 
+/** A 2xx answer whose body says ok false: the client reports it as not ok. */
+export function refusedAnswer(data: unknown, status = 200): ApiResult {
+  return { ok: false, status, data };
+}
+
 export function failedAnswer(status: number, data: unknown = null): ApiResult {
   return { ok: false, status, data };
 }
@@ -31,4 +36,12 @@ export function line(id: number, sender: 'user' | 'agent' = 'user', body = `line
 /** Lets pending answers and the two display frames of a send run (fake timers). */
 export async function settle(): Promise<void> {
   await jest.advanceTimersByTimeAsync(50);
+}
+
+/** Awaits an operation that waits for display frames on the way (fake timers). */
+export async function finish<T>(operation: Promise<T>): Promise<T> {
+  // The caller awaits the outcome; meanwhile an early rejection is not "unhandled".
+  operation.catch(() => {});
+  await settle();
+  return operation;
 }

@@ -1,0 +1,103 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.ts';
+import type { Settings } from './config.ts';
+import { createContext, type ServerContext } from './context.ts';
+import type { Database } from './db/database.ts';
+import { installEtags } from './http/etag.ts';
+import { badRequest, installErrorHandler } from './http/errors.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { keyRoutes } from './routes/keys.ts';
+import { messagingRoutes } from './routes/messaging.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { staffRoutes } from './routes/staff.ts';
+import { supportRoutes } from './routes/support.ts';
+
+export interface BuildOptions {
+  db: Database;
+  settings: Settings;
+  clock?: Clock;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
+
+/** The whole member-site API as one Fastify instance, not yet listening. */
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings, clock = systemClock } = options;
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Polling apps make a request every few seconds; those lines go out at debug level.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Headers never reach the log; this is a second line of defence.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url,
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  });
+  const ctx = createContext(db, clock, settings, app.log);
+  app.decorate('ctx', ctx);
+
+  // The app sends "Content-Type: application/json" with no body on some POSTs.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    parseJson(request, String(body), (error: Error | null, value?: unknown) =>
+      error ? done(badRequest('invalid_json'), undefined) : done(null, value),
+    );
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+
+  installErrorHandler(app);
+  installEtags(app);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      { method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime },
+      'request',
+    );
+  });
+
+  sessionRoutes(app, ctx);
+  keyRoutes(app, ctx);
+  messagingRoutes(app, ctx);
+  supportRoutes(app, ctx);
+  staffRoutes(app, ctx);
+  if (settings.adminToken) adminRoutes(app, ctx, settings.adminToken);
+
+  if (settings.webDir) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (settings.webDir && isPage && !request.url.startsWith('/api/')) {
+      // The web export routes on the client: unknown pages get its index.
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ ok: false, error: 'not_found' });
+  });
+
+  return app;
+}

@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, requireApproved } from '../auth/authenticate.ts';
+import type { ServerContext } from '../context.ts';
+import { badRequest, forbidden } from '../http/errors.ts';
+import {
+  characterCount,
+  objectBody,
+  queryValue,
+  requireBoolean,
+  requireId,
+  requireString,
+} from '../http/input.ts';
+import { areActiveFriends, findMember, type Member } from '../members.ts';
+import { notifyNewMessage } from '../notify.ts';
+
+export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const MAX_MESSAGE_CHARACTERS = 2000;
+/** A member who has not been seen for this long counts as busy. */
+export const AWAY_AFTER_MS = 5 * 60 * 1000;
+/** A thread answer holds at most this many of the latest messages. */
+export const THREAD_LIMIT = 500;
+
+const iso = (d: Date | null) => (d ? d.toISOString() : null);
+
+export function isBusy(member: Member, now: number): boolean {
+  return member.busy || !member.lastSeenAt || now - member.lastSeenAt.getTime() > AWAY_AFTER_MS;
+}
+
+export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const approvedMember = async (request: Parameters<typeof authenticate>[1]) =>
+    requireApproved(await authenticate(ctx, request));
+
+  app.get('/api/mobile/contacts', async (request) => {
+    const me = await approvedMember(request);
+    const rows = await ctx.db.query<{
+      id: number;
+      display_name: string;
+      username: string;
+      last_message_at: Date | null;
+    }>(
+      `SELECT u.id, u.display_name, u.username,
+              (SELECT max(m.created_at) FROM messages m
+                WHERE m.expires_at > $2
+                  AND ((m.sender_id = $1 AND m.recipient_id = u.id)
+                    OR (m.sender_id = u.id AND m.recipient_id = $1))) AS last_message_at
+         FROM friendships f
+         JOIN users u ON u.id = CASE WHEN f.user_a = $1 THEN f.user_b ELSE f.user_a END
+        WHERE (f.user_a = $1 OR f.user_b = $1)
+          AND u.deleted_at IS NULL AND u.approval_status = 'approved'
+        ORDER BY last_message_at DESC NULLS LAST, lower(u.display_name), u.id`,
+      [me.id, new Date(ctx.clock.now())],
+    );
+    return {
+      ok: true,
+      active: rows.map((r) => ({
+        userId: r.id,
+        displayName: r.display_name,
+        username: r.username,
+        lastMessageAt: iso(r.last_message_at),
+      })),
+    };
+  });
+
+  /** Unread, unexpired messages from active friends only: nothing the thread read would refuse. */
+  app.get('/api/mobile/flags', async (request) => {
+    const me = await approvedMember(request);
+    const rows = await ctx.db.query<{ user_id: number; count: number }>(
+      `SELECT m.sender_id AS user_id, count(*)::int AS count
+         FROM messages m
+         JOIN friendships f
+           ON f.user_a = LEAST(m.sender_id, m.recipient_id)
+          AND f.user_b = GREATEST(m.sender_id, m.recipient_id)
+         JOIN users s ON s.id = m.sender_id
+        WHERE m.recipient_id = $1 AND m.read_at IS NULL AND m.expires_at > $2
+          AND s.deleted_at IS NULL AND s.approval_status = 'approved'
+        GROUP BY m.sender_id
+        ORDER BY m.sender_id`,
+      [me.id, new Date(ctx.clock.now())],
+    );
+    return {
+      ok: true,
+      unreadMessages: rows.reduce((sum, r) => sum + r.count, 0),
+      unreadByPeer: rows.map((r) => ({ userId: r.user_id, count: r.count })),
+    };
+  });
+
+  app.get('/api/mobile/messages', async (request) => {
+    const me = await approvedMember(request);
+    const peer = requireId(queryValue(request.query, 'user_id'), 'invalid_user_id');
+    if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
+    const rows = await ctx.db.query<{
+      id: number;
+      sender_id: number;
+      recipient_id: number;
+      body: string;
+      created_at: Date;
+      expires_at: Date;
+    }>(
+      `SELECT id, sender_id, recipient_id, body, created_at, expires_at FROM messages
+        WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
+          AND expires_at > $3
+        ORDER BY created_at DESC, id DESC
+        LIMIT ${THREAD_LIMIT}`,
+      [me.id, peer, new Date(ctx.clock.now())],
+    );
+    return {
+      ok: true,
+      messages: rows.reverse().map((r) => ({
+        id: r.id,
+        senderId: r.sender_id,
+        recipientId: r.recipient_id,
+        text: r.body,
+        createdAt: r.created_at.toISOString(),
+        expiresAt: r.expires_at.toISOString(),
+      })),
+    };
+  });
+
+  app.post('/api/mobile/messages/send', async (request) => {
+    const me = await approvedMember(request);
+    const body = objectBody(request.body);
+    const peerId = requireId(body.user_id, 'invalid_user_id');
+    const raw = requireString(body.text, 'invalid_text');
+    if (me.level < 2) throw forbidden('level_2_required');
+    if (!(await areActiveFriends(ctx.db, me.id, peerId))) throw forbidden('not_active_friend');
+    const text = raw.trim();
+    if (!text) throw badRequest('empty_text');
+    if (characterCount(text) > MAX_MESSAGE_CHARACTERS) {
+      throw badRequest('too_long', { max: MAX_MESSAGE_CHARACTERS });
+    }
+    const recipient = await findMember(ctx.db, peerId);
+    if (!recipient) throw forbidden('not_active_friend');
+    const now = ctx.clock.now();
+    const [row] = await ctx.db.query<{ id: number }>(
+      `INSERT INTO messages (sender_id, recipient_id, body, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [me.id, peerId, text, new Date(now), new Date(now + MESSAGE_LIFETIME_MS)],
+    );
+    const recipientBusy = isBusy(recipient, now);
+    await notifyNewMessage(ctx, recipient, recipientBusy);
+    return {
+      ok: true,
+      messageId: row.id,
+      sentAt: new Date(now).toISOString(),
+      expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
+      recipientBusy,
+    };
+  });
+
+  /** Marks everything the peer sent to me as read; allowed after a friendship ended too. */
+  app.post('/api/mobile/messages/read', async (request) => {
+    const me = await approvedMember(request);
+    const peer = requireId(objectBody(request.body).user_id, 'invalid_user_id');
+    const rows = await ctx.db.query(
+      `UPDATE messages SET read_at = $3
+        WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL RETURNING id`,
+      [me.id, peer, new Date(ctx.clock.now())],
+    );
+    return { ok: true, marked: rows.length };
+  });
+
+  app.get('/api/mobile/availability', async (request) => {
+    const me = await approvedMember(request);
+    return { ok: true, busy: me.busy };
+  });
+
+  app.put('/api/mobile/availability', async (request) => {
+    const me = await approvedMember(request);
+    const busy = requireBoolean(objectBody(request.body).busy, 'invalid_busy');
+    await ctx.db.query('UPDATE users SET busy = $2 WHERE id = $1', [me.id, busy]);
+    return { ok: true, busy };
+  });
+
+  app.get('/api/mobile/email-notifications', async (request) => {
+    const me = await approvedMember(request);
+    return { ok: true, enabled: me.emailNotifications };
+  });
+
+  app.put('/api/mobile/email-notifications', async (request) => {
+    const me = await approvedMember(request);
+    const enabled = requireBoolean(objectBody(request.body).enabled, 'invalid_enabled');
+    await ctx.db.query('UPDATE users SET email_notifications = $2 WHERE id = $1', [me.id, enabled]);
+    return { ok: true, enabled };
+  });
+}
