@@ -114,7 +114,8 @@ export async function startDevServer(env: Record<string, string> = {}): Promise<
 }
 
 /**
- * Sends every request for `apiBase` (the app's API_URL) to the dev server instead.
+ * Sends every request for `apiBase` (the app's API_URL) to the dev server instead, over
+ * node:http; other URLs go there unchanged too, since the stand-in fetch reaches nothing.
  * Returns the function that puts the original fetch back.
  */
 export function routeApiTo(apiBase: string, serverUrl: string): () => void {
@@ -125,7 +126,7 @@ export function routeApiTo(apiBase: string, serverUrl: string): () => void {
     const rewritten = target.startsWith(apiBase)
       ? serverUrl + target.slice(apiBase.length)
       : target;
-    return original(rewritten, init);
+    return nodeFetch(rewritten, init as Parameters<typeof nodeFetch>[1]);
   }) as typeof fetch;
   return () => {
     globalThis.fetch = original;
