@@ -1,5 +1,6 @@
 // Synthesises the app's alert sounds into assets/sounds as 16-bit mono PCM WAV.
 // Run: node scripts/make-sounds.mjs. The output is the same on every run.
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -59,6 +59,7 @@ export class CryptoContextMachine {
   private retryCount = 0;
   /** Bumped by every start and stop, so a preparation from an earlier mount is dropped. */
   private generation = 0;
+  /** Retries are scheduled only while the provider is mounted. */
   private active = false;
 
   constructor() {

@@ -4,6 +4,9 @@
  * The token goes to the server with the HTTP client directly: the registration has no
  * time-out or cache of its own and must not trip the API client's unauthorised handling.
  * Where the platform has no push token (the web build) registration ends quietly.
+ *
+ * The push service is Expo's, reached through the platform's notifications module; its
+ * token goes to the server exactly as the service gave it.
  */
 import { readBuildConfig } from '../platform/buildConfig';
 import { httpRequest } from '../platform/http';

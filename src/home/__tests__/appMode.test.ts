@@ -1,17 +1,19 @@
 describe('app mode', () => {
-  // a fresh module per test stands for a fresh start of the app
-  let mode: typeof import('../appMode');
+  // a fresh module stands for a fresh start of the app
+  type AppModeModule = typeof import('../appMode');
+  const freshStart = (): AppModeModule => {
+    jest.resetModules();
+    return jest.requireActual<AppModeModule>('../appMode');
+  };
+  let mode: AppModeModule;
   beforeEach(() => {
-    jest.isolateModules(() => {
-      mode = require('../appMode');
-    });
+    mode = freshStart();
   });
 
   it('starts in "members" on every start, also after a run that ended in "support"', () => {
     mode.setAppMode('support');
-    jest.isolateModules(() => {
-      expect(require('../appMode').getAppMode()).toBe('members');
-    });
+    const nextRun = freshStart();
+    expect(nextRun.getAppMode()).toBe('members');
     expect(mode.getAppMode()).toBe('support');
   });
 

@@ -10,7 +10,7 @@ import {
   type ConversationController,
 } from '../conversationController';
 import { getOpenPeer, openPeerOwnedFresh, setOpenPeer } from '../openPeer';
-import { appendMessage, loadThread, threadKey, type StoredMessage } from '../threadStore';
+import { appendMessage, loadThread, threadKey } from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
   getThread: jest.fn(),

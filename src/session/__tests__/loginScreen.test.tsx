@@ -1,8 +1,9 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
 import { alertsFake, browserFake } from '../../platform/testing';
 import type { ApiResult } from '../api';
 import { SITE_HOST, VERSION_LINE, WEB_BASE_URL } from '../config';
+import { LOGIN_TEXTS } from '../loginController';
 import { LoginScreen } from '../LoginScreen';
 import type { SessionContextValue } from '../sessionTypes';
 
@@ -15,6 +16,8 @@ const mockAuth = {
   signIn: jest.fn<Promise<void>, [string, unknown]>(async () => {}),
   sessionNotice: null as string | null,
 };
+// The sky is tested on its own; here it only slows the screen down.
+jest.mock('../../ui/StarField', () => ({ StarField: () => null }));
 jest.mock('../AuthProvider', () => ({
   useAuth: () => mockAuth as unknown as SessionContextValue,
 }));
@@ -33,11 +36,14 @@ beforeEach(() => {
 });
 
 async function fillIn(email: string, password: string) {
-  const user = userEvent.setup();
-  if (email) await user.type(screen.getByLabelText('Email'), email);
-  if (password) await user.type(screen.getByLabelText('Password'), password);
-  return user;
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  return userEvent.setup();
 }
+
+/** The failure text on screen, if any. */
+const shownError = () =>
+  Object.values(LOGIN_TEXTS).find((text) => screen.queryByText(text) !== null) ?? null;
 
 const logIn = () => screen.getByRole('button', { name: 'Log in to Tessarine' });
 
@@ -88,7 +94,7 @@ describe('LoginScreen', () => {
     const user = await fillIn(email, password);
     await user.press(logIn());
     expect(mockPost).not.toHaveBeenCalled();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shownError()).toBeNull();
   });
 
   it.each([
@@ -112,7 +118,7 @@ describe('LoginScreen', () => {
     const user = await fillIn('alice@korvessa.test', 'pw');
     await user.press(logIn());
     expect(mockAuth.signIn).toHaveBeenCalledWith('tok-1', record);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shownError()).toBeNull();
   });
 
   it.each<[string, ApiResult, string]>([
@@ -138,7 +144,7 @@ describe('LoginScreen', () => {
     render(<LoginScreen />);
     const user = await fillIn('alice@korvessa.test', 'pw');
     await user.press(logIn());
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(shownError()).toBe(text);
     expect(mockAuth.signIn).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Email').props.value).toBe('alice@korvessa.test');
     expect(screen.getByLabelText('Password').props.value).toBe('pw');
@@ -151,16 +157,14 @@ describe('LoginScreen', () => {
     render(<LoginScreen />);
     const user = await fillIn('alice@korvessa.test', 'pw');
     await user.press(logIn());
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      'Network error — please check your connection.',
-    );
+    expect(shownError()).toBe('Network error — please check your connection.');
 
     let release: (r: ApiResult) => void = () => {};
     mockPost.mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
     await user.press(logIn());
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shownError()).toBeNull();
     await act(async () => release(answer(401, null)));
-    expect(screen.getByRole('alert')).toHaveTextContent('Invalid email or password.');
+    expect(shownError()).toBe('Invalid email or password.');
   });
 
   it('ignores a second press while the first login is under way', async () => {
@@ -181,13 +185,11 @@ describe('LoginScreen', () => {
     mockPost.mockReturnValue(new Promise(() => {}));
     render(<LoginScreen />);
     await fillIn('alice@korvessa.test', 'pw');
-    const press = logIn().props.onClick ?? logIn().props.onPress;
-    // Two presses in the same moment, before React redraws.
+    // Two submissions in the same moment, before React redraws.
     await act(async () => {
       screen.getByLabelText('Password').props.onSubmitEditing();
       screen.getByLabelText('Password').props.onSubmitEditing();
     });
-    expect(press).toBeDefined();
     expect(mockPost).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,9 @@
-import { api } from '../../session/api';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { api, type ApiResult } from '../../session/api';
 import { fetchIsSupport } from '../supportRole';
-import { failedAnswer, NO_ANSWER, okAnswer } from './supportTestKit';
+import { useSupportRole } from '../useSupportRole';
+import { deferred, failedAnswer, NO_ANSWER, okAnswer } from './supportTestKit';
 
 jest.mock('../../session/api', () => ({ api: { get: jest.fn() } }));
 const get = jest.mocked(api.get);
@@ -21,4 +24,26 @@ it.each([
 it('a client call that throws counts as not the agent', async () => {
   get.mockRejectedValueOnce(new Error('boom'));
   await expect(fetchIsSupport()).resolves.toBe(false);
+});
+
+describe('useSupportRole', () => {
+  it('is null until the one request answers, then the answer', async () => {
+    const answer = deferred<ApiResult>();
+    get.mockReturnValueOnce(answer.promise);
+    const { result, rerender } = renderHook(() => useSupportRole());
+    expect(result.current.isSupport).toBeNull();
+    await act(async () => answer.resolve(okAnswer({ isSupport: true })));
+    expect(result.current.isSupport).toBe(true);
+    rerender({});
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer after the screen went changes nothing', async () => {
+    const answer = deferred<ApiResult>();
+    get.mockReturnValueOnce(answer.promise);
+    const { result, unmount } = renderHook(() => useSupportRole());
+    unmount();
+    await act(async () => answer.resolve(okAnswer({ isSupport: true })));
+    expect(result.current.isSupport).toBeNull();
+  });
 });
