@@ -35,9 +35,12 @@ export function parseIsoInstant(text: unknown): number {
     offsetMinutes = (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
   }
   const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const date = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, does not move years below 100 into the 1900s
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millis);
-  return date.getTime() - offsetMinutes * 60000;
+  let at = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  if (year < 100) {
+    // Date.UTC reads years below 100 as 19xx
+    const date = new Date(at);
+    date.setUTCFullYear(year);
+    at = date.getTime();
+  }
+  return at - offsetMinutes * 60000;
 }

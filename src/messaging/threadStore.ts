@@ -77,32 +77,28 @@ function prune(list: StoredMessage[]): StoredMessage[] {
 }
 
 /**
- * Stable merge sort by the instant of `sentAt`. An unreadable `sentAt` compares equal to
- * anything, which no transitive comparator can express, so the sort is our own: the same
- * list gives the same order on every engine.
+ * Stable insertion sort by the instant of `sentAt`: each record moves back past records
+ * that are strictly later and stops at an equal one. An unreadable `sentAt` compares equal
+ * to anything, so nothing moves past such a record; a comparator handed to the engine's
+ * sort could not express that the same way on every engine. A stored thread is already in
+ * order with new records at its end, so the usual cost is one pass.
  */
 export function sortThread(list: StoredMessage[]): StoredMessage[] {
-  const keyed = list.map((record) => ({ record, at: instant(record.sentAt) }));
-  const before = (a: (typeof keyed)[number], b: (typeof keyed)[number]) =>
-    !Number.isNaN(a.at) && !Number.isNaN(b.at) && b.at < a.at;
-  let items = keyed;
-  for (let width = 1; width < items.length; width *= 2) {
-    const merged: typeof keyed = [];
-    for (let start = 0; start < items.length; start += 2 * width) {
-      let left = start;
-      const leftEnd = Math.min(start + width, items.length);
-      let right = leftEnd;
-      const rightEnd = Math.min(start + 2 * width, items.length);
-      while (left < leftEnd && right < rightEnd) {
-        // take from the right only when it is strictly earlier, which keeps the sort stable
-        merged.push(before(items[left], items[right]) ? items[right++] : items[left++]);
-      }
-      while (left < leftEnd) merged.push(items[left++]);
-      while (right < rightEnd) merged.push(items[right++]);
+  const records = [...list];
+  const times = records.map((record) => instant(record.sentAt));
+  for (let i = 1; i < records.length; i += 1) {
+    const record = records[i];
+    const at = times[i];
+    let j = i;
+    while (j > 0 && !Number.isNaN(at) && !Number.isNaN(times[j - 1]) && at < times[j - 1]) {
+      records[j] = records[j - 1];
+      times[j] = times[j - 1];
+      j -= 1;
     }
-    items = merged;
+    records[j] = record;
+    times[j] = at;
   }
-  return items.map((item) => item.record);
+  return records;
 }
 
 function isRecord(value: unknown): boolean {

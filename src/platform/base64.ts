@@ -1,23 +1,37 @@
+import { charCodesToString } from './charCodes';
+
 /**
  * Base64 (RFC 4648, standard alphabet, padded) for the sealed stores' stored text.
  * The decoder is strict: anything that the encoder could not have written is refused,
- * so damaged stored text is caught before it reaches the cipher.
+ * so damaged stored text is caught before it reaches the cipher. Both directions work on
+ * typed arrays and build strings in slices, since stored threads can reach a megabyte.
  */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
+const PAD = '='.charCodeAt(0);
 
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? ALPHABET[n & 63] : '=';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[(n >> 18) & 63];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = ENCODE[(n >> 6) & 63];
+    out[o++] = ENCODE[n & 63];
   }
-  return out;
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = ENCODE[(n >> 18) & 63];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return charCodesToString(out);
 }
 
 /** The bytes of `text`, or null when it is not canonical padded Base64. */
@@ -27,18 +41,16 @@ export function decodeBase64(text: string): Uint8Array | null {
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const pad = last ? padding : 0;
+    const pad = i + 4 === text.length ? padding : 0;
     let n = 0;
     for (let j = 0; j < 4; j += 1) {
-      const ch = text[i + j];
+      const code = text.charCodeAt(i + j);
       if (j >= 4 - pad) {
-        if (ch !== '=') return null;
-        n <<= 6;
+        n <<= 6; // the padding itself was checked above
         continue;
       }
-      const v = LOOKUP.get(ch);
-      if (v === undefined) return null;
+      const v = code < 128 ? DECODE[code] : -1;
+      if (v < 0) return null;
       n = (n << 6) | v;
     }
     // Bits under the padding must be zero, or two texts would decode to the same bytes.

@@ -1,41 +1,13 @@
+import { charCodesToString } from './charCodes';
+
 /**
  * UTF-8 for the sealed stores. Every JavaScript string survives the round trip, lone
  * surrogate halves included (they are written in the three-byte form, as WTF-8 does),
- * because a stored value must come back exactly as it was given. The portable forms do
- * the work where the runtime lacks TextEncoder/TextDecoder (not every phone engine has
- * both) and for the rare text that the built-ins would alter.
+ * because a stored value must come back exactly as it was given. Written out rather than
+ * left to TextEncoder/TextDecoder: those would alter such text, not every phone engine has
+ * them natively, and a script stand-in decodes a stored thread many times slower.
  */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
-const decoder = (() => {
-  try {
-    return typeof TextDecoder === 'function'
-      ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
-      : null;
-  } catch {
-    return null;
-  }
-})();
-
 export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
-  if (encoder && !LONE_SURROGATE.test(text)) return encoder.encode(text);
-  return encodeUtf8Portable(text);
-}
-
-/** The text of `bytes`, or null when they are not what `encodeUtf8` writes. */
-export function decodeUtf8(bytes: Uint8Array): string | null {
-  if (decoder) {
-    try {
-      return decoder.decode(bytes);
-    } catch {
-      // Not plain UTF-8: it may still hold a lone surrogate half.
-    }
-  }
-  return decodeUtf8Portable(bytes);
-}
-
-export function encodeUtf8Portable(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(text.length * 3);
   let o = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -66,19 +38,22 @@ export function encodeUtf8Portable(text: string): Uint8Array<ArrayBuffer> {
   return out.slice(0, o);
 }
 
-export function decodeUtf8Portable(bytes: Uint8Array): string | null {
-  const units: number[] = [];
-  let text = '';
+/** The text of `bytes`, or null when they are not what `encodeUtf8` writes. */
+export function decodeUtf8(bytes: Uint8Array): string | null {
+  // Never more UTF-16 units than bytes.
+  const units = new Uint16Array(bytes.length);
+  let u = 0;
   for (let i = 0; i < bytes.length;) {
     const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units[u++] = b0;
+      i += 1;
+      continue;
+    }
     let cp: number;
     let size: number;
     let min: number;
-    if (b0 < 0x80) {
-      cp = b0;
-      size = 1;
-      min = 0;
-    } else if (b0 >= 0xc2 && b0 < 0xe0) {
+    if (b0 >= 0xc2 && b0 < 0xe0) {
       cp = b0 & 0x1f;
       size = 2;
       min = 0x80;
@@ -103,15 +78,11 @@ export function decodeUtf8Portable(bytes: Uint8Array): string | null {
     i += size;
     if (cp >= 0x10000) {
       cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+      units[u++] = 0xd800 + (cp >> 10);
+      units[u++] = 0xdc00 + (cp & 0x3ff);
     } else {
-      units.push(cp);
-    }
-    // Flush in slices: spreading a huge array into fromCharCode overflows the stack.
-    if (units.length >= 4096) {
-      text += String.fromCharCode(...units);
-      units.length = 0;
+      units[u++] = cp;
     }
   }
-  return text + String.fromCharCode(...units);
+  return charCodesToString(units.subarray(0, u));
 }

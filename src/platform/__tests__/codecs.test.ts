@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
 import { decodeBase64, encodeBase64 } from '../base64';
-import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from '../utf8';
+import { decodeUtf8, encodeUtf8 } from '../utf8';
 
 describe('Base64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 31, 32, 33, 1000])('matches Node for %i random bytes', (n) => {
+  it.each([0, 1, 2, 3, 4, 5, 31, 32, 33, 10000])('matches Node for %i random bytes', (n) => {
     const bytes = new Uint8Array(randomBytes(n));
     const text = encodeBase64(bytes);
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
@@ -34,15 +34,11 @@ const TEXTS: [string, string][] = [
 ];
 
 describe('UTF-8', () => {
-  it.each(TEXTS)(
-    'writes %s exactly as the built-in encoder does, and reads it back',
-    (_n, text) => {
-      const bytes = encodeUtf8Portable(text);
-      expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
-      expect(decodeUtf8Portable(bytes)).toBe(text);
-      expect(decodeUtf8(encodeUtf8(text))).toBe(text);
-    },
-  );
+  it.each(TEXTS)('writes %s as standard UTF-8, and reads it back', (_n, text) => {
+    const bytes = encodeUtf8(text);
+    expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
+    expect(decodeUtf8(bytes)).toBe(text);
+  });
 
   it.each([
     ['a lone high half', 'a\uD83Db'],
@@ -51,12 +47,11 @@ describe('UTF-8', () => {
     ['a high half at the end', 'end\uD83D'],
   ])('keeps %s, which the built-in encoder would replace', (_n, text) => {
     expect(decodeUtf8(encodeUtf8(text))).toBe(text);
-    expect(decodeUtf8Portable(encodeUtf8Portable(text))).toBe(text);
   });
 
-  it('reads a long text that is larger than one flush slice', () => {
-    const text = 'ab✓🚀'.repeat(5000);
-    expect(decodeUtf8Portable(encodeUtf8Portable(text))).toBe(text);
+  it('reads a long text that spans many string slices', () => {
+    const text = 'ab✓🚀\uD800'.repeat(5000);
+    expect(decodeUtf8(encodeUtf8(text))).toBe(text);
   });
 
   it.each([
@@ -67,7 +62,6 @@ describe('UTF-8', () => {
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['a byte that never occurs', [0xff]],
   ])('refuses %s', (_n, bytes) => {
-    expect(decodeUtf8Portable(Uint8Array.from(bytes))).toBeNull();
     expect(decodeUtf8(Uint8Array.from(bytes))).toBeNull();
   });
 });

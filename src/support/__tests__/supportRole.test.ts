@@ -8,6 +8,10 @@ import { deferred, failedAnswer, NO_ANSWER, okAnswer } from './supportTestKit';
 jest.mock('../../session/api', () => ({ api: { get: jest.fn() } }));
 const get = jest.mocked(api.get);
 
+beforeEach(() => {
+  get.mockReset();
+});
+
 it.each([
   ['ok with isSupport true', okAnswer({ isSupport: true }), true],
   ['ok with isSupport false', okAnswer({ isSupport: false }), false],
