@@ -15,6 +15,9 @@
  *   so failing here would put the text back into the input and a resend would duplicate it.
  * - Closing clears the open peer only while it is still this conversation's, so a
  *   conversation opened on top keeps its registration.
+ * - When opening marks unread messages read on the device (the background sync stored
+ *   them), the server is told too; otherwise it would go on counting them unread and the
+ *   background sync would fetch that thread at every tick.
  */
 import { sendText, getThread, markThreadReadServer } from '../crypto/memberEndpoints';
 import { isAppActive } from '../platform/appState';
@@ -82,10 +85,16 @@ export function sendFailureReason(error: string): string {
   return `Message not sent (${error}).`;
 }
 
-/** id|read|length per record, joined with "¦": cheap to build, changes with what is shown. */
+/**
+ * id|read|length per record, joined with "¦": cheap to build, changes with what is shown.
+ * A stored record without a text (a damaged entry) counts as length 0 rather than failing.
+ */
 export function threadSignature(list: StoredMessage[]): string {
   return list
-    .map((record) => `${record.id}|${record.read === true ? '1' : '0'}|${record.text.length}`)
+    .map((record) => {
+      const length = typeof record.text === 'string' ? record.text.length : 0;
+      return `${record.id}|${record.read === true ? '1' : '0'}|${length}`;
+    })
     .join('¦');
 }
 
@@ -214,7 +223,7 @@ export function createConversationController(): ConversationController {
   const initialLoad = async (peer: PeerId) => {
     try {
       publish(peer, await loadThread(peer));
-      await markThreadRead(peer);
+      if (await markThreadRead(peer)) void markThreadReadServer(peer);
       updateFor(peer, { loading: false });
     } catch (failure) {
       updateFor(peer, {

@@ -215,8 +215,11 @@ export async function appendMessagesBatch(records: StoredMessage[]): Promise<voi
   notify();
 }
 
-/** Marks every incoming record read; writes and notifies only when one was unread. */
-export async function markThreadRead(peerId: PeerId): Promise<void> {
+/**
+ * Marks every incoming record read; writes and notifies only when one was unread, and
+ * then yields true.
+ */
+export async function markThreadRead(peerId: PeerId): Promise<boolean> {
   const changed = await inPeerQueue(peerId, async () => {
     const thread = await loadThread(peerId);
     if (!thread.some((record) => record.direction === 'in' && record.read === false)) {
@@ -229,6 +232,7 @@ export async function markThreadRead(peerId: PeerId): Promise<void> {
     return true;
   });
   if (changed) notify();
+  return changed;
 }
 
 export function countUnread(thread: StoredMessage[]): number {

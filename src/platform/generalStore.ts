@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { withCrossTabLock } from './crossTabLock';
 import type { KeyValueStore } from './keyValueStore';
 import { secureRandomBytes } from './randomBytes';
 import { createDataKeyProvider, createSealedStore } from './sealedStore';
@@ -19,6 +20,10 @@ export const generalStore: KeyValueStore = createSealedStore({
     setItem: (key, value) => AsyncStorage.setItem(key, value),
     removeItem: (key) => AsyncStorage.removeItem(key),
   },
-  dataKey: createDataKeyProvider({ secureStore, randomBytes: secureRandomBytes }),
+  dataKey: createDataKeyProvider({
+    secureStore,
+    randomBytes: secureRandomBytes,
+    exclusive: (run) => withCrossTabLock('tessarine-store-data-key', run),
+  }),
   randomBytes: secureRandomBytes,
 });

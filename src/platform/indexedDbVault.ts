@@ -45,7 +45,8 @@ export function createIndexedDbVault(subtle: SubtleCrypto): SecureVault {
           if (!req.result.objectStoreNames.contains(ITEMS)) req.result.createObjectStore(ITEMS);
         };
         req.onsuccess = () => {
-          // Another tab upgrading the database must not be blocked by this one.
+          // A tab with a newer version of the app may need to upgrade the database:
+          // step aside (the next use opens it again) rather than block it.
           req.result.onversionchange = () => {
             req.result.close();
             db = null;
@@ -53,7 +54,6 @@ export function createIndexedDbVault(subtle: SubtleCrypto): SecureVault {
           resolve(req.result);
         };
         req.onerror = () => reject(req.error ?? new Error('Could not open the secure storage.'));
-        req.onblocked = () => reject(new Error('The secure storage is held open by another tab.'));
       }).catch((error: unknown) => {
         db = null;
         throw error;

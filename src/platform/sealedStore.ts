@@ -112,6 +112,8 @@ export interface DataKeyProviderOptions {
   keyName?: string;
   service?: string;
   warn?: (message: string) => void;
+  /** Holds off other copies of the app (browser tabs) while the key is loaded or made. */
+  exclusive?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 export const DATA_KEY_NAME = 'tessarine_store_data_key';
@@ -123,7 +125,8 @@ const DECRYPT_FAILURE = /could not decrypt|could not be decrypted|decryption fai
 /**
  * The data key, kept as Base64 in the secure store and created on first use. Calls made
  * while the first load is under way share it, so two first uses at once cannot make two
- * different keys. A failed load is not remembered: the next use tries again.
+ * different keys; `exclusive` does the same for other tabs. A failed load is not
+ * remembered: the next use tries again.
  *
  * A key the keystore can no longer open, or stored text that is not a 32-byte key, is
  * replaced with a fresh one (values sealed under the old key then read as absent): the
@@ -134,6 +137,7 @@ export function createDataKeyProvider(options: DataKeyProviderOptions): DataKeyS
   const keyName = options.keyName ?? DATA_KEY_NAME;
   const secure = { service: options.service ?? DATA_KEY_SERVICE };
   const warn = options.warn ?? ((message: string) => console.warn(message));
+  const exclusive = options.exclusive ?? ((run) => run());
   let pending: Promise<Uint8Array> | null = null;
 
   async function load(): Promise<Uint8Array> {
@@ -160,7 +164,7 @@ export function createDataKeyProvider(options: DataKeyProviderOptions): DataKeyS
 
   return () => {
     if (!pending) {
-      pending = load().catch((error: unknown) => {
+      pending = exclusive(load).catch((error: unknown) => {
         pending = null;
         throw error;
       });

@@ -7,10 +7,11 @@ import {
   FROZEN_TEXT,
   NOT_OPEN_TEXT,
   ONLINE_NOTICE,
+  threadSignature,
   type ConversationController,
 } from '../conversationController';
 import { getOpenPeer, openPeerOwnedFresh, setOpenPeer } from '../openPeer';
-import { appendMessage, loadThread, threadKey } from '../threadStore';
+import { appendMessage, loadThread, threadKey, type StoredMessage } from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
   getThread: jest.fn(),
@@ -105,7 +106,7 @@ describe('opening', () => {
     expect(endpoints.getThread).toHaveBeenCalledTimes(2);
   });
 
-  it('loads the local thread, marks it read, and registers the open peer', async () => {
+  it('loads the local thread, marks it read here and on the server, and registers the open peer', async () => {
     await appendMessage({
       id: 'a',
       peerId: PEER,
@@ -123,6 +124,7 @@ describe('opening', () => {
     expect(state.loading).toBe(false);
     expect(state.messages.map((m) => [m.id, m.read])).toEqual([['a', true]]);
     expect((await loadThread(PEER))[0].read).toBe(true);
+    expect(endpoints.markThreadReadServer.mock.calls).toEqual([[PEER]]);
     expect(openPeerOwnedFresh()).toBe(true);
   });
 
@@ -500,5 +502,19 @@ describe('sendMessage', () => {
     generalStoreFake.failWith(() => new Error('disk full'));
     await expect(controller.sendMessage('hello')).rejects.toThrow('disk full');
     expect(endpoints.sendText).not.toHaveBeenCalled();
+  });
+});
+
+describe('threadSignature', () => {
+  const record = (id: string, read: boolean | undefined, text: unknown) =>
+    ({ id, read, text }) as unknown as StoredMessage;
+
+  it.each([
+    [[], ''],
+    [[record('1', true, 'héllo'), record('pending-9', undefined, '')], '1|1|5¦pending-9|0|0'],
+    [[record('2', false, '👋')], '2|0|2'],
+    [[record('3', false, undefined)], '3|0|0'],
+  ])('of %j is %j', (list, signature) => {
+    expect(threadSignature(list)).toBe(signature);
   });
 });

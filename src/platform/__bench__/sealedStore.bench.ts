@@ -42,10 +42,14 @@ it('prints the cost of sealing a thread write and read, against the raw store', 
     randomBytes: secureRandomBytes,
   });
 
-  const lines = ['messages    bytes   raw ms/op  sealed ms/op   ratio'];
+  const lines = ['messages    bytes  JSON ms/op   raw ms/op  sealed ms/op  sealed/JSON'];
   for (const count of [50, 500, 5000]) {
     const value = thread(count);
     const rounds = count >= 5000 ? 20 : 200;
+    // The parse + stringify that a thread store does around every read and write anyway.
+    const jsonMs = await timePerOp(rounds, async () => {
+      if (JSON.stringify(JSON.parse(value)).length !== value.length) throw new Error('changed');
+    });
     const rawMs = await timePerOp(rounds, async () => {
       await raw.setItem('t', value);
       await raw.getItem('t');
@@ -54,13 +58,16 @@ it('prints the cost of sealing a thread write and read, against the raw store', 
       await sealed.setItem('t', value);
       if ((await sealed.getItem('t')) !== value) throw new Error('round trip failed');
     });
+    const cells = [jsonMs, rawMs, sealedMs].map((ms) => ms.toFixed(3).padStart(11));
     lines.push(
-      `${String(count).padStart(8)} ${String(value.length).padStart(8)} ${rawMs
-        .toFixed(4)
-        .padStart(
-          11,
-        )} ${sealedMs.toFixed(4).padStart(13)} ${(sealedMs / rawMs).toFixed(0).padStart(7)}`,
+      `${String(count).padStart(8)} ${String(value.length).padStart(8)} ${cells.join(' ')} ${(
+        sealedMs / jsonMs
+      )
+        .toFixed(1)
+        .padStart(12)}`,
     );
   }
-  process.stdout.write(`\nGeneral store: write + read of one thread\n${lines.join('\n')}\n`);
+  process.stdout.write(
+    `\nGeneral store: one write + one read of a thread, against the JSON work around it\n${lines.join('\n')}\n`,
+  );
 });

@@ -191,6 +191,36 @@ describe('sealed store', () => {
       expect(secure.data.size).toBe(1);
     });
 
+    it('is made once by two copies of the app sharing storage, when they share a lock', async () => {
+      const { backend, secureStore } = setup();
+      const realGet = secureStore.getItem;
+      secureStore.getItem = (key, o) => {
+        const answer = realGet(key, o);
+        return new Promise((done) => setTimeout(() => done(answer), 5));
+      };
+      let queue: Promise<unknown> = Promise.resolve();
+      const exclusive = <T>(run: () => Promise<T>): Promise<T> => {
+        const turn = queue.then(run);
+        queue = turn.catch(() => {});
+        return turn;
+      };
+      const tab = () =>
+        createSealedStore({
+          backend,
+          dataKey: createDataKeyProvider({
+            secureStore,
+            randomBytes: secureRandomBytes,
+            exclusive,
+          }),
+          randomBytes: secureRandomBytes,
+        });
+      const [first, second] = [tab(), tab()];
+
+      await Promise.all([first.setItem('a', 'from first'), second.setItem('b', 'from second')]);
+      expect(await first.getItem('b')).toBe('from second');
+      expect(await second.getItem('a')).toBe('from first');
+    });
+
     it('is kept under the expected name and service as Base64 of 32 bytes', async () => {
       const { store, secure } = setup();
       await store.setItem('k', 'v');

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
+import { Text } from 'react-native';
+
 import { alertsFake, browserFake } from '../../platform/testing';
 import type { ApiResult } from '../api';
 import { SITE_HOST, VERSION_LINE, WEB_BASE_URL } from '../config';
@@ -67,10 +69,10 @@ describe('LoginScreen', () => {
       'Register on the website',
       'Tessarine™ and Korvessa™ are trade marks of Korvessa Ltd.',
     ];
-    const all = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && node.type === 'Text',
+    const all = screen.UNSAFE_root.findAllByType(Text);
+    const shown = all.map((node: { props: { children?: unknown } }) =>
+      [node.props.children].flat().join(''),
     );
-    const shown = all.map((node) => [node.props.children].flat().join(''));
     const positions = texts.map((text) => shown.indexOf(text));
     expect(positions).not.toContain(-1);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

@@ -1,0 +1,108 @@
+// The browser suite: builds the web export, starts the real dev server serving it, and
+// drives Debian's Chromium through the scenarios. Ends with "N passed, N failed".
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { launchChromium } from './lib/chromium.mjs';
+import { startDevServer } from './lib/devServer.mjs';
+import { buildWebExport } from './lib/webExport.mjs';
+import { scenarios } from './scenarios.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '..');
+const artifacts = join(here, 'artifacts');
+const webDir = join(artifacts, 'web');
+const shotsDir = join(artifacts, 'screens');
+
+// The export carries the API address, so the suite keeps to one port.
+const port = Number(process.env.E2E_PORT || 8791);
+const apiUrl = `http://127.0.0.1:${port}`;
+const demoPassword = `e2e-${Math.random().toString(36).slice(2, 12)}`;
+const adminToken = `e2e-admin-${Math.random().toString(36).slice(2, 14)}`;
+const only = process.env.E2E_ONLY;
+
+async function main() {
+  mkdirSync(shotsDir, { recursive: true });
+  const t0 = Date.now();
+  await buildWebExport({ root, outDir: webDir, apiUrl });
+  console.log(`web export built in ${Date.now() - t0} ms (API ${apiUrl})`);
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessarine-e2e-db-'));
+  const server = await startDevServer({
+    root,
+    port,
+    webDir,
+    dataDir,
+    demoPassword,
+    adminToken,
+    logFile: join(artifacts, 'server.log'),
+  });
+  const browser = await launchChromium();
+  console.log(`chromium ${browser.version()}, server ${server.url}`);
+
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const scenario of scenarios) {
+      if (only && !scenario.name.includes(only)) continue;
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 892 },
+        deviceScaleFactor: 2,
+      });
+      // Counts the frames the page asks for, to tell an idle screen from a busy one.
+      await context.addInitScript(() => {
+        window.__frameRequests = 0;
+        const request = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (callback) => {
+          window.__frameRequests += 1;
+          return request(callback);
+        };
+      });
+      const errors = new Map();
+      const ctx = {
+        server,
+        password: demoPassword,
+        windowTitle: `Tessarine v1.0.0 (2026-10-14-e) · 127.0.0.1:${port}`,
+        async newPage() {
+          const page = await context.newPage();
+          errors.set(page, []);
+          page.on('pageerror', (error) => errors.get(page).push(String(error)));
+          return page;
+        },
+        pageErrors: (page) => errors.get(page) ?? [],
+        screenshot: (page, name) => page.screenshot({ path: join(shotsDir, `${name}.png`) }),
+      };
+      const started = Date.now();
+      try {
+        await scenario.run(ctx);
+        passed += 1;
+        console.log(`  ✓ ${scenario.name} (${Date.now() - started} ms)`);
+      } catch (error) {
+        failed += 1;
+        console.log(`  ✗ ${scenario.name}\n      ${String(error?.stack ?? error).replace(/\n/g, '\n      ')}`);
+        const pages = context.pages();
+        if (pages.length) {
+          const name = `failed-${passed + failed}`;
+          await ctx.screenshot(pages[pages.length - 1], name).catch(() => {});
+          console.log(`      screenshot: e2e/artifacts/screens/${name}.png`);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+main().catch((error) => {
+  console.error('browser suite could not run:', error?.stack ?? error);
+  console.log('0 passed, 1 failed');
+  process.exitCode = 1;
+});

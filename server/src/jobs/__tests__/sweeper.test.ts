@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openWorld, type World } from '../../testing/world.ts';
+import { startJobs } from '../sweeper.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('sweeper and purge', () => {
+  let w: World;
+  before(async () => {
+    w = await openWorld();
+  });
+  after(() => w.close());
+
+  it('removes expired messages, idle sessions and accounts deleted 30 days ago in one pass', async () => {
+    const [alice, bob] = [await w.login('alice'), await w.login('bob')];
+    await w.call('POST', '/api/mobile/messages/send', { token: alice, body: { user_id: w.ids.bob, text: 'x' } });
+    await w.call('POST', '/api/account/delete', { token: bob });
+    w.clock.advance(DAY);
+    const live = await w.login('carol');
+    await w.call('POST', '/api/mobile/messages/send', { token: alice, body: { user_id: w.ids.carol, text: 'y' } });
+
+    const logged: string[] = [];
+    const log = { ...w.app.log, info: (_: unknown, msg: string) => logged.push(msg), error: () => {} };
+    const jobs = startJobs({ db: w.db, clock: w.clock, log: log as never, tokenIdleMs: 90 * DAY });
+    await jobs.runOnce();
+    assert.deepEqual((await w.db.query<{ body: string }>('SELECT body FROM messages')).map((r) => r.body), ['y']);
+    assert.equal((await w.db.query('SELECT 1 FROM users WHERE id = $1', [w.ids.bob])).length, 1);
+
+    w.clock.advance(30 * DAY);
+    await jobs.runOnce();
+    assert.equal((await w.db.query('SELECT 1 FROM users WHERE id = $1', [w.ids.bob])).length, 0);
+    assert.equal((await w.db.query('SELECT 1 FROM messages')).length, 0);
+
+    w.clock.advance(61 * DAY);
+    await jobs.runOnce();
+    assert.equal((await w.call('GET', '/api/mobile/me', { token: live })).status, 401);
+    assert.equal((await w.db.query('SELECT 1 FROM sessions')).length, 0);
+    await jobs.stop();
+    assert.ok(logged.includes('deleted accounts erased'));
+    assert.ok(logged.includes('expired messages deleted'));
+  });
+});

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { openWorld, type World } from '../../testing/world.ts';
+
+describe('admin endpoints', () => {
+  let w: World;
+  before(async () => {
+    w = await openWorld();
+  });
+  after(() => w.close());
+  beforeEach(() => w.reset());
+
+  const admin = (command: string, body: unknown = {}, token = w.settings.adminToken) =>
+    w.call('POST', `/api/admin/${command}`, { token, body });
+
+  it('do not exist without ADMIN_TOKEN', async () => {
+    await w.reset({ adminToken: undefined });
+    const answer = await admin('list-users', {}, 'anything');
+    assert.equal(answer.status, 404);
+  });
+
+  it('refuse a missing or wrong admin token, and a member token', async () => {
+    for (const token of [undefined, 'wrong', w.settings.adminToken + 'x', await w.login('support')]) {
+      const answer = await w.call('POST', '/api/admin/list-users', { token, body: {} });
+      assert.deepEqual([answer.status, answer.body.error], [401, 'unauthorized']);
+    }
+  });
+
+  it('add a user who can sign in, pending until approved, then befriend and set the level', async () => {
+    const added = await admin('add-user', {
+      email: 'Erin@Korvessa.test',
+      password: 'erin-password',
+      username: 'erin',
+      displayName: 'Erin',
+    });
+    assert.equal(added.status, 200);
+    assert.deepEqual(
+      [added.body.user.email, added.body.user.approval_status, added.body.user.level],
+      ['erin@korvessa.test', 'pending', 1],
+    );
+    const login = await w.call('POST', '/api/mobile/login', {
+      body: { email: 'erin@korvessa.test', password: 'erin-password' },
+    });
+    assert.equal(login.body.user.approval_status, 'pending');
+    const erin = login.body.token as string;
+
+    assert.equal((await admin('approve', { email: 'erin@korvessa.test' })).body.user.approval_status, 'approved');
+    assert.deepEqual((await admin('befriend', { a: 'erin@korvessa.test', b: 'bob@korvessa.test' })).body, {
+      ok: true,
+      created: true,
+    });
+    assert.equal((await admin('befriend', { a: 'bob@korvessa.test', b: 'erin@korvessa.test' })).body.created, false);
+    const bobId = w.ids.bob;
+    const send = () =>
+      w.call('POST', '/api/mobile/messages/send', { token: erin, body: { user_id: bobId, text: 'hi' } });
+    assert.equal((await send()).body.error, 'level_2_required');
+    assert.equal((await admin('set-level', { email: 'erin@korvessa.test', level: 2 })).body.user.level, 2);
+    assert.equal((await send()).status, 200);
+
+    const list = await admin('list-users');
+    assert.deepEqual(
+      list.body.users.map((u: { username: string }) => u.username),
+      ['alice', 'bob', 'carol', 'dave', 'support', 'erin'],
+    );
+    assert.equal(JSON.stringify(list.body).includes('password'), false);
+  });
+
+  it('add a user with every option', async () => {
+    const added = await admin('add-user', {
+      email: 'fay@korvessa.test',
+      password: 'fay-password',
+      username: 'fay',
+      displayName: 'Fay',
+      approved: true,
+      level: 2,
+      profileCompleted: false,
+    });
+    assert.deepEqual(
+      [added.body.user.approval_status, added.body.user.level, added.body.user.profileCompleted],
+      ['approved', 2, false],
+    );
+  });
+
+  const refusals: [string, string, Record<string, unknown>, number, string][] = [
+    ['an unknown command', 'clock', { offsetMs: 1000 }, 404, 'unknown_command'],
+    ['a taken e-mail address', 'add-user', { email: 'ALICE@korvessa.test', password: 'long-enough', username: 'alice2', displayName: 'A' }, 409, 'email_taken'],
+    ['a taken user name', 'add-user', { email: 'new@korvessa.test', password: 'long-enough', username: 'Alice', displayName: 'A' }, 409, 'username_taken'],
+    ['a short password', 'add-user', { email: 'new@korvessa.test', password: 'short', username: 'new', displayName: 'N' }, 400, 'password_too_short'],
+    ['a bad e-mail address', 'add-user', { email: 'not-an-address', password: 'long-enough', username: 'new', displayName: 'N' }, 400, 'invalid_email'],
+    ['a level that is no level', 'set-level', { email: 'bob@korvessa.test', level: '2' }, 400, 'invalid_level'],
+    ['an unknown member', 'approve', { email: 'ghost@korvessa.test' }, 404, 'no_such_user'],
+    ['befriending oneself', 'befriend', { a: 'bob@korvessa.test', b: 'BOB@korvessa.test' }, 400, 'same_user'],
+    ['a version with blanks', 'set-versions', { minVersion: '1 .2' }, 400, 'invalid_minVersion'],
+    ['an update address that is no web address', 'set-versions', { updateUrl: 'javascript:alert(1)' }, 400, 'invalid_updateUrl'],
+    ['nothing to change', 'set-versions', {}, 400, 'nothing_to_change'],
+  ];
+  for (const [label, command, body, status, error] of refusals) {
+    it(`refuse ${label} with ${status} "${error}" and change nothing`, async () => {
+      const before = await admin('list-users');
+      const answer = await admin(command, body);
+      assert.deepEqual([answer.status, answer.body], [status, { ok: false, error }]);
+      assert.deepEqual((await admin('list-users')).body, before.body);
+    });
+  }
+
+  it('refuse a body that is no object', async () => {
+    const answer = await w.call('POST', '/api/admin/approve', { token: w.settings.adminToken, body: '[1]', headers: { 'content-type': 'application/json' } });
+    assert.equal(answer.status, 400);
+  });
+});
