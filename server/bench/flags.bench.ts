@@ -21,7 +21,11 @@ interface Figures {
   statuses: string;
 }
 
-async function measure(name: string, url: string, headers: Record<string, string> = {}): Promise<Figures> {
+async function measure(
+  name: string,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<Figures> {
   await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 }); // warm-up
   const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S });
   return {
@@ -50,9 +54,12 @@ async function main() {
       body: JSON.stringify({ email: 'alice@korvessa.test', password: TEST_PASSWORD }),
     });
     const { token } = (await login.json()) as { token: string };
-    const first = await fetch(`${base}/api/mobile/flags`, { headers: { Authorization: `Bearer ${token}` } });
+    const first = await fetch(`${base}/api/mobile/flags`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const etag = first.headers.get('etag');
-    if (first.status !== 200 || !etag) throw new Error(`flags answered ${first.status} without an ETag`);
+    if (first.status !== 200 || !etag)
+      throw new Error(`flags answered ${first.status} without an ETag`);
 
     const bare = Fastify();
     bare.get('/bare', async () => ({ ok: true }));
@@ -69,15 +76,20 @@ async function main() {
     const rows = [flags, plain];
     const pad = (s: string, n: number) => s.padEnd(n);
     console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each, database: ${db.kind}\n`);
-    console.log(`${pad('route', 30)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}  statuses`);
+    console.log(
+      `${pad('route', 30)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}  statuses`,
+    );
     for (const r of rows) {
       console.log(
         `${pad(r.name, 30)} ${r.rps.toFixed(0).padStart(9)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)}  ${r.statuses}`,
       );
     }
+    // autocannon rounds latencies to whole milliseconds, so a bare p50 of 0 has no ratio.
+    const ratio = (a: number, b: number) =>
+      b > 0 ? `×${(a / b).toFixed(1)}` : 'n/a (bare is 0 ms)';
     console.log(
-      `\nflags / bare: ${(flags.rps / plain.rps).toFixed(3)} of the throughput, ` +
-        `p50 ×${(flags.p50 / Math.max(plain.p50, 0.001)).toFixed(1)}, p99 ×${(flags.p99 / Math.max(plain.p99, 0.001)).toFixed(1)}`,
+      `\nflags / bare: ${(flags.rps / plain.rps).toFixed(3)} of the requests per second; ` +
+        `p50 ${ratio(flags.p50, plain.p50)}, p99 ${ratio(flags.p99, plain.p99)}`,
     );
   } finally {
     await db.close();

@@ -10,7 +10,9 @@ function suites(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : suites(path);
-    return path.includes(`${join('__tests__', '')}`) && entry.name.endsWith('.test.ts') ? [path] : [];
+    return path.includes(`${join('__tests__', '')}`) && entry.name.endsWith('.test.ts')
+      ? [path]
+      : [];
   });
 }
 

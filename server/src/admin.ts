@@ -24,11 +24,14 @@ Works on the database directly (DATABASE_URL, or the PGlite folder DATA_DIR, whi
 server stopped), or through a running server when ADMIN_URL and ADMIN_TOKEN are set.`;
 
 async function throughServer(url: string, token: string, command: string, input: unknown) {
-  const response = await fetch(`${url.replace(/\/+$/, '')}/api/admin/${encodeURIComponent(command)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(input),
-  });
+  const response = await fetch(
+    `${url.replace(/\/+$/, '')}/api/admin/${encodeURIComponent(command)}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(input),
+    },
+  );
   return (await response.json()) as Record<string, unknown>;
 }
 
@@ -70,13 +73,17 @@ async function onDatabase(command: string, input: unknown) {
 async function main(): Promise<number> {
   const { command, input } = parseArguments(process.argv.slice(2));
   if (!command || command === 'help' || command === '--help' || !ADMIN_COMMANDS.includes(command)) {
-    process.stderr.write(`${command && command !== 'help' && command !== '--help' ? `Unknown command "${command}"\n\n` : ''}${USAGE}\n`);
+    process.stderr.write(
+      `${command && command !== 'help' && command !== '--help' ? `Unknown command "${command}"\n\n` : ''}${USAGE}\n`,
+    );
     return command && command !== 'help' && command !== '--help' ? 2 : 0;
   }
   const url = process.env.ADMIN_URL?.trim();
   const token = process.env.ADMIN_TOKEN?.trim();
   const result =
-    url && token ? await throughServer(url, token, command, input) : await onDatabase(command, input);
+    url && token
+      ? await throughServer(url, token, command, input)
+      : await onDatabase(command, input);
   const out = result.ok ? process.stdout : process.stderr;
   out.write(`${JSON.stringify(result, null, 2)}\n`);
   return result.ok ? 0 : 1;

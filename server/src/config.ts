@@ -47,11 +47,19 @@ function optional(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
-function integer(name: string, value: string | undefined, fallback: number, min: number, max: number) {
+function integer(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+) {
   if (optional(value) === undefined) return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+    throw new SettingsError(
+      `${name} must be a whole number from ${min} to ${max} (got "${value}")`,
+    );
   }
   return n;
 }
@@ -94,8 +102,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY === 'true',
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     loginLimits: {
-      perAccount: integer('LOGIN_MAX_FAILURES_PER_ACCOUNT', env.LOGIN_MAX_FAILURES_PER_ACCOUNT, 5, 1, 1000),
-      perAddress: integer('LOGIN_MAX_FAILURES_PER_ADDRESS', env.LOGIN_MAX_FAILURES_PER_ADDRESS, 20, 1, 100000),
+      perAccount: integer(
+        'LOGIN_MAX_FAILURES_PER_ACCOUNT',
+        env.LOGIN_MAX_FAILURES_PER_ACCOUNT,
+        5,
+        1,
+        1000,
+      ),
+      perAddress: integer(
+        'LOGIN_MAX_FAILURES_PER_ADDRESS',
+        env.LOGIN_MAX_FAILURES_PER_ADDRESS,
+        20,
+        1,
+        100000,
+      ),
       windowMs: 15 * 60 * 1000,
     },
     anonymousTicketsPerHour: 10,

@@ -17,7 +17,8 @@ export async function notifyNewMessage(
     'SELECT count(*)::int AS devices FROM push_tokens WHERE user_id = $1',
     [recipient.id],
   );
-  if (devices > 0) ctx.log.info({ member: recipient.id, devices }, 'push: would notify of a new message');
+  if (devices > 0)
+    ctx.log.info({ member: recipient.id, devices }, 'push: would notify of a new message');
   if (!recipient.emailNotifications || !recipientBusy) return;
   const now = ctx.clock.now();
   const last = recipient.lastMessageEmailAt?.getTime();
@@ -34,7 +35,8 @@ export async function notifySupportDesk(ctx: ServerContext, memberId: number): P
     `SELECT count(*)::int AS devices FROM push_tokens p JOIN users u ON u.id = p.user_id
       WHERE u.is_support AND u.deleted_at IS NULL`,
   );
-  if (devices > 0) ctx.log.info({ member: memberId, devices }, 'push: would notify the support desk');
+  if (devices > 0)
+    ctx.log.info({ member: memberId, devices }, 'push: would notify the support desk');
 }
 
 export async function notifyMemberOfReply(ctx: ServerContext, memberId: number): Promise<void> {
@@ -42,5 +44,6 @@ export async function notifyMemberOfReply(ctx: ServerContext, memberId: number):
     'SELECT count(*)::int AS devices FROM push_tokens WHERE user_id = $1',
     [memberId],
   );
-  if (devices > 0) ctx.log.info({ member: memberId, devices }, 'push: would notify of a support reply');
+  if (devices > 0)
+    ctx.log.info({ member: memberId, devices }, 'push: would notify of a support reply');
 }

@@ -139,9 +139,13 @@ const GENERATED_PASSWORD_KEY = 'demo_password';
 export async function seedIfEmpty(env: AdminEnv, demoPassword?: string): Promise<DemoCredentials> {
   return env.db.transaction(async (tx) => {
     await tx.query('LOCK TABLE users IN EXCLUSIVE MODE');
-    const [{ users }] = await tx.query<{ users: number }>('SELECT count(*)::int AS users FROM users');
+    const [{ users }] = await tx.query<{ users: number }>(
+      'SELECT count(*)::int AS users FROM users',
+    );
     if (users > 0) {
-      const stored = (await readSettingValues(tx, [GENERATED_PASSWORD_KEY]))[GENERATED_PASSWORD_KEY];
+      const stored = (await readSettingValues(tx, [GENERATED_PASSWORD_KEY]))[
+        GENERATED_PASSWORD_KEY
+      ];
       if (stored) return { seeded: false, password: stored, source: 'generated' };
       return { seeded: false, password: demoPassword, source: 'setting' };
     }

@@ -42,7 +42,9 @@ describe('the server on a real port', () => {
     assert.equal(login.status, 200);
     const alice = login.body.token as string;
     const contacts = await json(api('/api/mobile/contacts'), { token: alice });
-    const bobId = contacts.body.active.find((c: { username: string }) => c.username === 'bob').userId;
+    const bobId = contacts.body.active.find(
+      (c: { username: string }) => c.username === 'bob',
+    ).userId;
     const sent = await json(api('/api/mobile/messages/send'), {
       token: alice,
       body: { user_id: bobId, text: 'over a real socket' },
@@ -70,31 +72,38 @@ describe('the server on a real port', () => {
     }
   });
 
-  it('refuses a second server on the same PGlite folder and points the CLI to the running one', { skip: !onPglite }, async () => {
-    const env = { ...location.env, DEMO_PASSWORD: 'pw-for-this-suite', ADMIN_TOKEN };
-    const server = await startServerProcess(env);
-    try {
-      const second = await runToEnd(['server/src/main.ts'], { ...env, PORT: '0' });
-      assert.equal(second.code, 1);
-      assert.match(second.stderr, /Another process \(pid \d+\) is using the database folder/);
+  it(
+    'refuses a second server on the same PGlite folder and points the CLI to the running one',
+    { skip: !onPglite },
+    async () => {
+      const env = { ...location.env, DEMO_PASSWORD: 'pw-for-this-suite', ADMIN_TOKEN };
+      const server = await startServerProcess(env);
+      try {
+        const second = await runToEnd(['server/src/main.ts'], { ...env, PORT: '0' });
+        assert.equal(second.code, 1);
+        assert.match(second.stderr, /Another process \(pid \d+\) is using the database folder/);
 
-      const direct = await runAdmin(['list-users'], env);
-      assert.equal(direct.code, 1);
-      assert.match(direct.stderr, /Stop the server first, or set ADMIN_URL and ADMIN_TOKEN/);
+        const direct = await runAdmin(['list-users'], env);
+        assert.equal(direct.code, 1);
+        assert.match(direct.stderr, /Stop the server first, or set ADMIN_URL and ADMIN_TOKEN/);
 
-      const through = await runAdmin(['approve', '--email', 'dave@korvessa.test'], {
-        ...env,
-        ADMIN_URL: server.url,
-      });
-      assert.equal(through.code, 0, through.stderr);
-      assert.equal(JSON.parse(through.stdout).user.approval_status, 'approved');
-    } finally {
-      assert.equal(await server.stop(), 0);
-    }
-  });
+        const through = await runAdmin(['approve', '--email', 'dave@korvessa.test'], {
+          ...env,
+          ADMIN_URL: server.url,
+        });
+        assert.equal(through.code, 0, through.stderr);
+        assert.equal(JSON.parse(through.stdout).user.approval_status, 'approved');
+      } finally {
+        assert.equal(await server.stop(), 0);
+      }
+    },
+  );
 
   it('exits with a clear message on a bad setting', async () => {
-    const result = await runToEnd(['server/src/main.ts'], { ...location.env, SUPPORT_TIME_ZONE: 'Mars/Olympus' });
+    const result = await runToEnd(['server/src/main.ts'], {
+      ...location.env,
+      SUPPORT_TIME_ZONE: 'Mars/Olympus',
+    });
     assert.equal(result.code, 1);
     assert.match(result.stderr, /SUPPORT_TIME_ZONE "Mars\/Olympus" is not a known time zone/);
   });

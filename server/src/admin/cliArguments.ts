@@ -4,7 +4,10 @@ const BOOLEANS = new Set(['approved', 'profileCompleted']);
 
 const camel = (flag: string) => flag.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
 
-export function parseArguments(args: string[]): { command?: string; input: Record<string, unknown> } {
+export function parseArguments(args: string[]): {
+  command?: string;
+  input: Record<string, unknown>;
+} {
   const [command, ...rest] = args;
   const input: Record<string, unknown> = {};
   for (let i = 0; i < rest.length; i++) {
@@ -14,7 +17,8 @@ export function parseArguments(args: string[]): { command?: string; input: Recor
     const next = rest[i + 1];
     const raw = next === undefined || next.startsWith('--') ? 'true' : (i++, next);
     if (BOOLEANS.has(name)) {
-      if (raw !== 'true' && raw !== 'false') throw new Error(`--${arg.slice(2)} takes true or false`);
+      if (raw !== 'true' && raw !== 'false')
+        throw new Error(`--${arg.slice(2)} takes true or false`);
       input[name] = raw === 'true';
     } else if (NUMBERS.has(name)) {
       input[name] = /^-?\d+$/.test(raw) ? Number(raw) : raw;

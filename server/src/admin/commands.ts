@@ -113,88 +113,89 @@ async function pair(db: Queryable, input: Input): Promise<[Member, Member]> {
   return [a, b];
 }
 
-const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<string, unknown>>> = {
-  async 'add-user'(env, input) {
-    const address = email(input);
-    const password = text(input, 'password');
-    if (password.length < 8 || password.length > 1024) throw badRequest('password_too_short');
-    const username = text(input, 'username').trim();
-    if (!USERNAME.test(username)) throw badRequest('invalid_username');
-    const displayName = text(input, 'displayName').trim();
-    if (!displayName || displayName.length > 64) throw badRequest('invalid_displayName');
-    const user: NewUser = {
-      email: address,
-      password,
-      username,
-      displayName,
-      approved: optionalBoolean(input, 'approved', false),
-      level: level(input.level, 1),
-      profileCompleted: optionalBoolean(input, 'profileCompleted', true),
-    };
-    const taken = await env.db.query<{ email_taken: boolean }>(
-      `SELECT lower(email) = lower($1) AS email_taken FROM users
+const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<string, unknown>>> =
+  {
+    async 'add-user'(env, input) {
+      const address = email(input);
+      const password = text(input, 'password');
+      if (password.length < 8 || password.length > 1024) throw badRequest('password_too_short');
+      const username = text(input, 'username').trim();
+      if (!USERNAME.test(username)) throw badRequest('invalid_username');
+      const displayName = text(input, 'displayName').trim();
+      if (!displayName || displayName.length > 64) throw badRequest('invalid_displayName');
+      const user: NewUser = {
+        email: address,
+        password,
+        username,
+        displayName,
+        approved: optionalBoolean(input, 'approved', false),
+        level: level(input.level, 1),
+        profileCompleted: optionalBoolean(input, 'profileCompleted', true),
+      };
+      const taken = await env.db.query<{ email_taken: boolean }>(
+        `SELECT lower(email) = lower($1) AS email_taken FROM users
         WHERE lower(email) = lower($1) OR lower(username) = lower($2)`,
-      [address, username],
-    );
-    if (taken.some((r) => r.email_taken)) throw new HttpError(409, 'email_taken');
-    if (taken.length) throw new HttpError(409, 'username_taken');
-    await insertUser(env, env.db, user);
-    return { ok: true, user: describeUser(await member(env.db, address)) };
-  },
+        [address, username],
+      );
+      if (taken.some((r) => r.email_taken)) throw new HttpError(409, 'email_taken');
+      if (taken.length) throw new HttpError(409, 'username_taken');
+      await insertUser(env, env.db, user);
+      return { ok: true, user: describeUser(await member(env.db, address)) };
+    },
 
-  async approve(env, input) {
-    const m = await member(env.db, email(input));
-    await env.db.query(`UPDATE users SET approval_status = 'approved' WHERE id = $1`, [m.id]);
-    return { ok: true, user: describeUser(await member(env.db, m.email)) };
-  },
+    async approve(env, input) {
+      const m = await member(env.db, email(input));
+      await env.db.query(`UPDATE users SET approval_status = 'approved' WHERE id = $1`, [m.id]);
+      return { ok: true, user: describeUser(await member(env.db, m.email)) };
+    },
 
-  async befriend(env, input) {
-    const [a, b] = await pair(env.db, input);
-    return { ok: true, created: await befriend(env, env.db, a.id, b.id) };
-  },
+    async befriend(env, input) {
+      const [a, b] = await pair(env.db, input);
+      return { ok: true, created: await befriend(env, env.db, a.id, b.id) };
+    },
 
-  async unfriend(env, input) {
-    const [a, b] = await pair(env.db, input);
-    const rows = await env.db.query(
-      'DELETE FROM friendships WHERE user_a = $1 AND user_b = $2 RETURNING user_a',
-      [Math.min(a.id, b.id), Math.max(a.id, b.id)],
-    );
-    return { ok: true, removed: rows.length > 0 };
-  },
+    async unfriend(env, input) {
+      const [a, b] = await pair(env.db, input);
+      const rows = await env.db.query(
+        'DELETE FROM friendships WHERE user_a = $1 AND user_b = $2 RETURNING user_a',
+        [Math.min(a.id, b.id), Math.max(a.id, b.id)],
+      );
+      return { ok: true, removed: rows.length > 0 };
+    },
 
-  async 'set-level'(env, input) {
-    const m = await member(env.db, email(input));
-    await env.db.query('UPDATE users SET level = $2 WHERE id = $1', [m.id, level(input.level)]);
-    return { ok: true, user: describeUser(await member(env.db, m.email)) };
-  },
+    async 'set-level'(env, input) {
+      const m = await member(env.db, email(input));
+      await env.db.query('UPDATE users SET level = $2 WHERE id = $1', [m.id, level(input.level)]);
+      return { ok: true, user: describeUser(await member(env.db, m.email)) };
+    },
 
-  async 'set-versions'(env, input) {
-    const change: Partial<AppVersions> = {};
-    for (const field of ['minVersion', 'latestVersion', 'updateUrl', 'updateUrlIos'] as const) {
-      const value = input[field];
-      if (value === undefined) continue;
-      if (typeof value !== 'string') throw badRequest(`invalid_${field}`);
-      const isUrl = field.startsWith('update');
-      if (isUrl ? value !== '' && !/^https?:\/\/\S+$/.test(value) : !VERSION.test(value)) {
-        throw badRequest(`invalid_${field}`);
+    async 'set-versions'(env, input) {
+      const change: Partial<AppVersions> = {};
+      for (const field of ['minVersion', 'latestVersion', 'updateUrl', 'updateUrlIos'] as const) {
+        const value = input[field];
+        if (value === undefined) continue;
+        if (typeof value !== 'string') throw badRequest(`invalid_${field}`);
+        const isUrl = field.startsWith('update');
+        if (isUrl ? value !== '' && !/^https?:\/\/\S+$/.test(value) : !VERSION.test(value)) {
+          throw badRequest(`invalid_${field}`);
+        }
+        change[field] = value;
       }
-      change[field] = value;
-    }
-    if (!Object.keys(change).length) throw badRequest('nothing_to_change');
-    await writeAppVersions(env.db, change);
-    return { ok: true, versions: await readAppVersions(env.db) };
-  },
+      if (!Object.keys(change).length) throw badRequest('nothing_to_change');
+      await writeAppVersions(env.db, change);
+      return { ok: true, versions: await readAppVersions(env.db) };
+    },
 
-  async 'list-users'(env) {
-    const rows = await env.db.query<{ email: string }>('SELECT email FROM users ORDER BY id');
-    const users = [];
-    for (const row of rows) {
-      const found = await findByEmail(env.db, row.email);
-      if (found) users.push(describeUser(found));
-    }
-    return { ok: true, users };
-  },
-};
+    async 'list-users'(env) {
+      const rows = await env.db.query<{ email: string }>('SELECT email FROM users ORDER BY id');
+      const users = [];
+      for (const row of rows) {
+        const found = await findByEmail(env.db, row.email);
+        if (found) users.push(describeUser(found));
+      }
+      return { ok: true, users };
+    },
+  };
 
 export const ADMIN_COMMANDS = Object.keys(COMMANDS);
 
@@ -206,7 +207,10 @@ export async function runAdminCommand(
 ): Promise<Record<string, unknown>> {
   const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) throw notFound('unknown_command');
-  if (input !== undefined && (typeof input !== 'object' || input === null || Array.isArray(input))) {
+  if (
+    input !== undefined &&
+    (typeof input !== 'object' || input === null || Array.isArray(input))
+  ) {
     throw badRequest('invalid_body');
   }
   return run(env, (input ?? {}) as Input);

@@ -58,7 +58,8 @@ export function startJobs(options: JobOptions): Jobs {
   const sweep = guarded('expired messages deleted', async () => {
     const now = clock.now();
     return (
-      (await deleteExpiredMessages(db, now)) + (await dropIdleSessions(db, now, options.tokenIdleMs))
+      (await deleteExpiredMessages(db, now)) +
+      (await dropIdleSessions(db, now, options.tokenIdleMs))
     );
   });
   const purge = guarded('deleted accounts erased', () => purgeDeletedAccounts(db, clock.now()));

@@ -24,10 +24,12 @@ export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const id = parseId(request.params.id);
     if (id === undefined) throw notFound();
     if (id !== member.id && !(await areActiveFriends(ctx.db, member.id, id))) throw notFound();
-    const rows = await ctx.db.query<{ public_key: string | null; public_key_updated_at: Date | null }>(
-      'SELECT public_key, public_key_updated_at FROM users WHERE id = $1 AND deleted_at IS NULL',
-      [id],
-    );
+    const rows = await ctx.db.query<{
+      public_key: string | null;
+      public_key_updated_at: Date | null;
+    }>('SELECT public_key, public_key_updated_at FROM users WHERE id = $1 AND deleted_at IS NULL', [
+      id,
+    ]);
     const key = rows[0]?.public_key;
     if (!key) throw notFound('no_key');
     return {

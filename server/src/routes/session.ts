@@ -47,7 +47,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw tooManyAttempts(wait);
     }
-    const account = email && password.length <= MAX_PASSWORD_LENGTH ? await findByEmail(ctx.db, email) : undefined;
+    const account =
+      email && password.length <= MAX_PASSWORD_LENGTH
+        ? await findByEmail(ctx.db, email)
+        : undefined;
     const valid =
       account && !account.deletedAt
         ? await verifyPassword(password, account.passwordHash)

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, findSession, requireApproved } from '../auth/authenticate.ts';
 import type { ServerContext } from '../context.ts';
-import { badRequest, forbidden, HttpError, notFound, refusalText, unauthorized } from '../http/errors.ts';
+import {
+  badRequest,
+  forbidden,
+  HttpError,
+  notFound,
+  refusalText,
+  unauthorized,
+} from '../http/errors.ts';
 import { characterCount, objectBody, parseId, requireString } from '../http/input.ts';
 import type { Member } from '../members.ts';
 import { notifySupportDesk } from '../notify.ts';
@@ -107,16 +114,28 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = objectBody(request.body);
     const { type, subject = '', body: text } = body;
     if (typeof type !== 'string' || !TICKET_TYPES.includes(type)) {
-      throw refusalText(400, 'invalid_type', 'Please choose a bug report, a feature request or an e-mail.');
+      throw refusalText(
+        400,
+        'invalid_type',
+        'Please choose a bug report, a feature request or an e-mail.',
+      );
     }
     if (typeof subject !== 'string' || characterCount(subject) > MAX_SUBJECT) {
-      throw refusalText(400, 'invalid_subject', `The subject is too long (${MAX_SUBJECT} characters max).`);
+      throw refusalText(
+        400,
+        'invalid_subject',
+        `The subject is too long (${MAX_SUBJECT} characters max).`,
+      );
     }
     if (typeof text !== 'string' || !text.trim()) {
       throw refusalText(400, 'empty_body', 'Please write a message first.');
     }
     if (characterCount(text) > MAX_TICKET_BODY) {
-      throw refusalText(400, 'too_long', `The message is too long (${MAX_TICKET_BODY} characters max).`);
+      throw refusalText(
+        400,
+        'too_long',
+        `The message is too long (${MAX_TICKET_BODY} characters max).`,
+      );
     }
     if (!member) {
       const key = `address:${request.ip}`;
@@ -132,7 +151,10 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
        VALUES ($1, $2, $3, $4, $5) RETURNING id`,
       [member?.id ?? null, type, subject, text, new Date(ctx.clock.now())],
     );
-    ctx.log.info({ ticket: row.id, type, member: member?.id ?? null }, 'email: would forward a ticket to support');
+    ctx.log.info(
+      { ticket: row.id, type, member: member?.id ?? null },
+      'email: would forward a ticket to support',
+    );
     return { ok: true, id: row.id };
   });
 

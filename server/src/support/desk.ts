@@ -39,7 +39,12 @@ export interface SupportLineRow {
 }
 
 export function supportLine(row: SupportLineRow) {
-  return { id: row.id, sender: row.sender, body: row.body, createdAt: row.created_at.toISOString() };
+  return {
+    id: row.id,
+    sender: row.sender,
+    body: row.body,
+    createdAt: row.created_at.toISOString(),
+  };
 }
 
 export async function readThread(ctx: ServerContext, memberId: number) {

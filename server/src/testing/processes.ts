@@ -30,7 +30,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 60_000);
     const check = () => {
       // Wait for the whole banner, which ends with the password line.
-      const match = /listening on (http:\/\/[\d.]+:\d+)[\s\S]*password for all of them/.exec(output);
+      const match = /listening on (http:\/\/[\d.]+:\d+)[\s\S]*password for all of them/.exec(
+        output,
+      );
       if (match) {
         clearTimeout(timer);
         done(match[1]);

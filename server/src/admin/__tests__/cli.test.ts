@@ -8,7 +8,16 @@ describe('admin command line', () => {
   const parsed: [string[], ReturnType<typeof parseArguments>][] = [
     [['list-users'], { command: 'list-users', input: {} }],
     [
-      ['add-user', '--email', 'e@x.test', '--display-name', 'Erin Example', '--level', '2', '--approved'],
+      [
+        'add-user',
+        '--email',
+        'e@x.test',
+        '--display-name',
+        'Erin Example',
+        '--level',
+        '2',
+        '--approved',
+      ],
       {
         command: 'add-user',
         input: { email: 'e@x.test', displayName: 'Erin Example', level: 2, approved: true },
@@ -18,7 +27,10 @@ describe('admin command line', () => {
       ['add-user', '--password', '12345678', '--profile-completed', 'false'],
       { command: 'add-user', input: { password: '12345678', profileCompleted: false } },
     ],
-    [['set-versions', '--min-version', '1.2.0'], { command: 'set-versions', input: { minVersion: '1.2.0' } }],
+    [
+      ['set-versions', '--min-version', '1.2.0'],
+      { command: 'set-versions', input: { minVersion: '1.2.0' } },
+    ],
   ];
   for (const [args, expected] of parsed) {
     it(`reads ${args.join(' ')}`, () => assert.deepEqual(parseArguments(args), expected));
@@ -39,7 +51,20 @@ describe('admin command line', () => {
     it('adds and lists users, and reports refusals on stderr with exit code 1', async () => {
       const env = { ...location.env, DEMO_PASSWORD: 'cli-demo-password' };
       const added = await runAdmin(
-        ['add-user', '--email', 'erin@korvessa.test', '--password', 'erin-password', '--username', 'erin', '--display-name', 'Erin', '--approved', '--level', '2'],
+        [
+          'add-user',
+          '--email',
+          'erin@korvessa.test',
+          '--password',
+          'erin-password',
+          '--username',
+          'erin',
+          '--display-name',
+          'Erin',
+          '--approved',
+          '--level',
+          '2',
+        ],
         env,
       );
       assert.equal(added.code, 0, added.stderr);

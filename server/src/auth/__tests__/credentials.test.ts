@@ -3,7 +3,12 @@ import { describe, it } from 'node:test';
 import { ManualClock } from '../../clock.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { WindowLimiter } from '../rateLimit.ts';
-import { bearerToken, hashSessionToken, looksLikeSessionToken, newSessionToken } from '../tokens.ts';
+import {
+  bearerToken,
+  hashSessionToken,
+  looksLikeSessionToken,
+  newSessionToken,
+} from '../tokens.ts';
 
 describe('passwords', () => {
   it('verifies the password it hashed and nothing else, with a fresh salt each time', async () => {

@@ -17,14 +17,26 @@ describe('migrations', () => {
   });
 
   it('apply every migration once, in order, and nothing on the next start', async () => {
-    assert.deepEqual(await migrate(db), MIGRATIONS.map((m) => m.version));
+    assert.deepEqual(
+      await migrate(db),
+      MIGRATIONS.map((m) => m.version),
+    );
     assert.deepEqual(await migrate(db), []);
-    const rows = await db.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    assert.deepEqual(rows.map((r) => r.version), MIGRATIONS.map((m) => m.version));
+    const rows = await db.query<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    assert.deepEqual(
+      rows.map((r) => r.version),
+      MIGRATIONS.map((m) => m.version),
+    );
   });
 
   it('apply only the new one when a migration is added', async () => {
-    const next = { version: 999, name: 'test table', sql: 'CREATE TABLE migration_probe (x integer)' };
+    const next = {
+      version: 999,
+      name: 'test table',
+      sql: 'CREATE TABLE migration_probe (x integer)',
+    };
     assert.deepEqual(await migrate(db, [...MIGRATIONS, next]), [999]);
     assert.deepEqual(await db.query('SELECT * FROM migration_probe'), []);
   });
@@ -36,7 +48,9 @@ describe('migrations', () => {
       sql: 'CREATE TABLE half_done (x integer); SELECT no_such_column FROM half_done',
     };
     await assert.rejects(migrate(db, [...MIGRATIONS, broken]));
-    const tables = await db.query(`SELECT 1 FROM information_schema.tables WHERE table_name = 'half_done'`);
+    const tables = await db.query(
+      `SELECT 1 FROM information_schema.tables WHERE table_name = 'half_done'`,
+    );
     assert.equal(tables.length, 0);
     const versions = await db.query('SELECT 1 FROM schema_migrations WHERE version = 1000');
     assert.equal(versions.length, 0);

@@ -44,7 +44,10 @@ describe('HTTP protocol', () => {
         assert.equal(again.raw, '');
         assert.equal(again.headers.etag, etag);
 
-        const weak = await w.call('GET', url, { token, headers: { 'if-none-match': `"x", W/${etag}` } });
+        const weak = await w.call('GET', url, {
+          token,
+          headers: { 'if-none-match': `"x", W/${etag}` },
+        });
         assert.equal(weak.status, 304);
       });
     }
@@ -79,11 +82,46 @@ describe('HTTP protocol', () => {
       ['malformed JSON', '/api/mobile/login', '{"email": ', {}, 400, 'invalid_json'],
       ['a JSON array', '/api/mobile/login', '[1, 2]', {}, 400, 'invalid_body'],
       ['a JSON string', '/api/mobile/messages/send', '"hello"', {}, 400, 'invalid_body'],
-      ['a number where text belongs', '/api/mobile/login', { email: 1, password: 2 }, {}, 400, 'invalid_body'],
-      ['a body that is too large', '/api/support/chat/send', { text: 'x'.repeat(70_000) }, {}, 413, 'too_large'],
-      ['a form instead of JSON', '/api/mobile/login', 'email=a', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'unsupported_media_type'],
-      ['plain text instead of JSON', '/api/mobile/login', 'email=a', { 'content-type': 'text/plain' }, 400, 'invalid_body'],
-      ['a prototype-poisoning body', '/api/mobile/login', '{"__proto__": {"x": 1}}', {}, 400, 'invalid_json'],
+      [
+        'a number where text belongs',
+        '/api/mobile/login',
+        { email: 1, password: 2 },
+        {},
+        400,
+        'invalid_body',
+      ],
+      [
+        'a body that is too large',
+        '/api/support/chat/send',
+        { text: 'x'.repeat(70_000) },
+        {},
+        413,
+        'too_large',
+      ],
+      [
+        'a form instead of JSON',
+        '/api/mobile/login',
+        'email=a',
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        415,
+        'unsupported_media_type',
+      ],
+      [
+        'plain text instead of JSON',
+        '/api/mobile/login',
+        'email=a',
+        { 'content-type': 'text/plain' },
+        400,
+        'invalid_body',
+      ],
+      [
+        'a prototype-poisoning body',
+        '/api/mobile/login',
+        '{"__proto__": {"x": 1}}',
+        {},
+        400,
+        'invalid_json',
+      ],
     ];
     for (const [label, url, payload, headers, status, error] of cases) {
       it(`answers ${label} with ${status} "${error}"`, async () => {
@@ -92,7 +130,11 @@ describe('HTTP protocol', () => {
           method: 'POST',
           url,
           payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+            ...headers,
+          },
         });
         assert.equal(response.statusCode, status);
         assert.deepEqual(JSON.parse(response.body), { ok: false, error });
@@ -103,7 +145,10 @@ describe('HTTP protocol', () => {
       const response = await w.app.inject({
         method: 'POST',
         url: '/api/account/delete',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${await w.login('bob')}` },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${await w.login('bob')}`,
+        },
       });
       assert.equal(response.statusCode, 200);
     });
@@ -115,7 +160,7 @@ describe('HTTP protocol', () => {
   });
 
   describe('CORS', () => {
-    it('lets the Expo web dev server call with the app\'s headers and read the ETag', async () => {
+    it("lets the Expo web dev server call with the app's headers and read the ETag", async () => {
       for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081']) {
         const preflight = await w.app.inject({
           method: 'OPTIONS',
@@ -171,8 +216,14 @@ describe('HTTP protocol', () => {
       password: TEST_PASSWORD,
     });
     const bobToken = JSON.parse(bobLogin.body).token as string;
-    await call('POST', '/api/mobile/login', undefined, { email: 'alice@korvessa.test', password: 'wrong-secret-77' });
-    await call('POST', '/api/mobile/push-token', bobToken, { token: 'PUSH-DEVICE-SECRET', platform: 'android' });
+    await call('POST', '/api/mobile/login', undefined, {
+      email: 'alice@korvessa.test',
+      password: 'wrong-secret-77',
+    });
+    await call('POST', '/api/mobile/push-token', bobToken, {
+      token: 'PUSH-DEVICE-SECRET',
+      platform: 'android',
+    });
     await call('POST', '/api/mobile/messages/send', token, { user_id: w.ids.bob, text: 'hello' });
     await call('GET', '/api/mobile/flags', token);
     await call('POST', '/api/admin/list-users', w.settings.adminToken, {});
@@ -181,7 +232,16 @@ describe('HTTP protocol', () => {
 
     const log = lines.join('\n');
     assert.ok(lines.length > 5, 'the test must see log lines');
-    for (const secret of [TEST_PASSWORD, 'wrong-secret-77', token, bobToken, 'PUSH-DEVICE-SECRET', w.settings.adminToken!, 'C'.repeat(43), 'Bearer']) {
+    for (const secret of [
+      TEST_PASSWORD,
+      'wrong-secret-77',
+      token,
+      bobToken,
+      'PUSH-DEVICE-SECRET',
+      w.settings.adminToken!,
+      'C'.repeat(43),
+      'Bearer',
+    ]) {
       assert.ok(!log.includes(secret), `log contains ${secret}`);
     }
     assert.match(log, /push: would notify/);
@@ -197,7 +257,11 @@ describe('HTTP protocol', () => {
     after(() => rmSync(dir, { recursive: true, force: true }));
 
     it('serves files at / and index.html for unknown pages, never for /api', async () => {
-      const app = await buildServer({ db: w.db, clock: w.clock, settings: { ...w.settings, webDir: dir } });
+      const app = await buildServer({
+        db: w.db,
+        clock: w.clock,
+        settings: { ...w.settings, webDir: dir },
+      });
       const get = (url: string) => app.inject({ method: 'GET', url });
       assert.match((await get('/')).body, /<title>Tessarine/);
       assert.equal((await get('/app.js')).body, 'console.log(1)');
@@ -205,7 +269,10 @@ describe('HTTP protocol', () => {
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /<title>Tessarine/);
       const api = await get('/api/unknown');
-      assert.deepEqual([api.statusCode, JSON.parse(api.body)], [404, { ok: false, error: 'not_found' }]);
+      assert.deepEqual(
+        [api.statusCode, JSON.parse(api.body)],
+        [404, { ok: false, error: 'not_found' }],
+      );
       assert.equal((await get('/api/mobile/app-update?app=tr')).statusCode, 200);
       await app.close();
     });

@@ -14,17 +14,30 @@ describe('sweeper and purge', () => {
 
   it('removes expired messages, idle sessions and accounts deleted 30 days ago in one pass', async () => {
     const [alice, bob] = [await w.login('alice'), await w.login('bob')];
-    await w.call('POST', '/api/mobile/messages/send', { token: alice, body: { user_id: w.ids.bob, text: 'x' } });
+    await w.call('POST', '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: w.ids.bob, text: 'x' },
+    });
     await w.call('POST', '/api/account/delete', { token: bob });
     w.clock.advance(DAY);
     const live = await w.login('carol');
-    await w.call('POST', '/api/mobile/messages/send', { token: alice, body: { user_id: w.ids.carol, text: 'y' } });
+    await w.call('POST', '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: w.ids.carol, text: 'y' },
+    });
 
     const logged: string[] = [];
-    const log = { ...w.app.log, info: (_: unknown, msg: string) => logged.push(msg), error: () => {} };
+    const log = {
+      ...w.app.log,
+      info: (_: unknown, msg: string) => logged.push(msg),
+      error: () => {},
+    };
     const jobs = startJobs({ db: w.db, clock: w.clock, log: log as never, tokenIdleMs: 90 * DAY });
     await jobs.runOnce();
-    assert.deepEqual((await w.db.query<{ body: string }>('SELECT body FROM messages')).map((r) => r.body), ['y']);
+    assert.deepEqual(
+      (await w.db.query<{ body: string }>('SELECT body FROM messages')).map((r) => r.body),
+      ['y'],
+    );
     assert.equal((await w.db.query('SELECT 1 FROM users WHERE id = $1', [w.ids.bob])).length, 1);
 
     w.clock.advance(30 * DAY);

@@ -12,7 +12,10 @@ interface Vector {
 
 const vectors = JSON.parse(
   readFileSync(
-    new URL('../../../../../shared/vectors/wycheproof_ecdh_secp256r1_ecpoint_test.json', import.meta.url),
+    new URL(
+      '../../../../../shared/vectors/wycheproof_ecdh_secp256r1_ecpoint_test.json',
+      import.meta.url,
+    ),
     'utf8',
   ),
 ) as { testGroups: { tests: Vector[] }[] };
@@ -26,7 +29,11 @@ describe('P-256 public key check', () => {
     for (const t of vectors.testGroups.flatMap((g) => g.tests)) {
       if (t.result === 'acceptable') continue;
       const uncompressed = t.public.length === 130 && t.public.startsWith('04');
-      assert.equal(isValidP256PublicKey(b64(t.public)), t.result === 'valid' && uncompressed, `tcId ${t.tcId}`);
+      assert.equal(
+        isValidP256PublicKey(b64(t.public)),
+        t.result === 'valid' && uncompressed,
+        `tcId ${t.tcId}`,
+      );
       checked++;
     }
     assert.ok(checked > 300);

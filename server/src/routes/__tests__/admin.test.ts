@@ -20,7 +20,12 @@ describe('admin endpoints', () => {
   });
 
   it('refuse a missing or wrong admin token, and a member token', async () => {
-    for (const token of [undefined, 'wrong', w.settings.adminToken + 'x', await w.login('support')]) {
+    for (const token of [
+      undefined,
+      'wrong',
+      w.settings.adminToken + 'x',
+      await w.login('support'),
+    ]) {
       const answer = await w.call('POST', '/api/admin/list-users', { token, body: {} });
       assert.deepEqual([answer.status, answer.body.error], [401, 'unauthorized']);
     }
@@ -44,17 +49,32 @@ describe('admin endpoints', () => {
     assert.equal(login.body.user.approval_status, 'pending');
     const erin = login.body.token as string;
 
-    assert.equal((await admin('approve', { email: 'erin@korvessa.test' })).body.user.approval_status, 'approved');
-    assert.deepEqual((await admin('befriend', { a: 'erin@korvessa.test', b: 'bob@korvessa.test' })).body, {
-      ok: true,
-      created: true,
-    });
-    assert.equal((await admin('befriend', { a: 'bob@korvessa.test', b: 'erin@korvessa.test' })).body.created, false);
+    assert.equal(
+      (await admin('approve', { email: 'erin@korvessa.test' })).body.user.approval_status,
+      'approved',
+    );
+    assert.deepEqual(
+      (await admin('befriend', { a: 'erin@korvessa.test', b: 'bob@korvessa.test' })).body,
+      {
+        ok: true,
+        created: true,
+      },
+    );
+    assert.equal(
+      (await admin('befriend', { a: 'bob@korvessa.test', b: 'erin@korvessa.test' })).body.created,
+      false,
+    );
     const bobId = w.ids.bob;
     const send = () =>
-      w.call('POST', '/api/mobile/messages/send', { token: erin, body: { user_id: bobId, text: 'hi' } });
+      w.call('POST', '/api/mobile/messages/send', {
+        token: erin,
+        body: { user_id: bobId, text: 'hi' },
+      });
     assert.equal((await send()).body.error, 'level_2_required');
-    assert.equal((await admin('set-level', { email: 'erin@korvessa.test', level: 2 })).body.user.level, 2);
+    assert.equal(
+      (await admin('set-level', { email: 'erin@korvessa.test', level: 2 })).body.user.level,
+      2,
+    );
     assert.equal((await send()).status, 200);
 
     const list = await admin('list-users');
@@ -83,15 +103,62 @@ describe('admin endpoints', () => {
 
   const refusals: [string, string, Record<string, unknown>, number, string][] = [
     ['an unknown command', 'clock', { offsetMs: 1000 }, 404, 'unknown_command'],
-    ['a taken e-mail address', 'add-user', { email: 'ALICE@korvessa.test', password: 'long-enough', username: 'alice2', displayName: 'A' }, 409, 'email_taken'],
-    ['a taken user name', 'add-user', { email: 'new@korvessa.test', password: 'long-enough', username: 'Alice', displayName: 'A' }, 409, 'username_taken'],
-    ['a short password', 'add-user', { email: 'new@korvessa.test', password: 'short', username: 'new', displayName: 'N' }, 400, 'password_too_short'],
-    ['a bad e-mail address', 'add-user', { email: 'not-an-address', password: 'long-enough', username: 'new', displayName: 'N' }, 400, 'invalid_email'],
-    ['a level that is no level', 'set-level', { email: 'bob@korvessa.test', level: '2' }, 400, 'invalid_level'],
+    [
+      'a taken e-mail address',
+      'add-user',
+      {
+        email: 'ALICE@korvessa.test',
+        password: 'long-enough',
+        username: 'alice2',
+        displayName: 'A',
+      },
+      409,
+      'email_taken',
+    ],
+    [
+      'a taken user name',
+      'add-user',
+      { email: 'new@korvessa.test', password: 'long-enough', username: 'Alice', displayName: 'A' },
+      409,
+      'username_taken',
+    ],
+    [
+      'a short password',
+      'add-user',
+      { email: 'new@korvessa.test', password: 'short', username: 'new', displayName: 'N' },
+      400,
+      'password_too_short',
+    ],
+    [
+      'a bad e-mail address',
+      'add-user',
+      { email: 'not-an-address', password: 'long-enough', username: 'new', displayName: 'N' },
+      400,
+      'invalid_email',
+    ],
+    [
+      'a level that is no level',
+      'set-level',
+      { email: 'bob@korvessa.test', level: '2' },
+      400,
+      'invalid_level',
+    ],
     ['an unknown member', 'approve', { email: 'ghost@korvessa.test' }, 404, 'no_such_user'],
-    ['befriending oneself', 'befriend', { a: 'bob@korvessa.test', b: 'BOB@korvessa.test' }, 400, 'same_user'],
+    [
+      'befriending oneself',
+      'befriend',
+      { a: 'bob@korvessa.test', b: 'BOB@korvessa.test' },
+      400,
+      'same_user',
+    ],
     ['a version with blanks', 'set-versions', { minVersion: '1 .2' }, 400, 'invalid_minVersion'],
-    ['an update address that is no web address', 'set-versions', { updateUrl: 'javascript:alert(1)' }, 400, 'invalid_updateUrl'],
+    [
+      'an update address that is no web address',
+      'set-versions',
+      { updateUrl: 'javascript:alert(1)' },
+      400,
+      'invalid_updateUrl',
+    ],
     ['nothing to change', 'set-versions', {}, 400, 'nothing_to_change'],
   ];
   for (const [label, command, body, status, error] of refusals) {
@@ -104,7 +171,11 @@ describe('admin endpoints', () => {
   }
 
   it('refuse a body that is no object', async () => {
-    const answer = await w.call('POST', '/api/admin/approve', { token: w.settings.adminToken, body: '[1]', headers: { 'content-type': 'application/json' } });
+    const answer = await w.call('POST', '/api/admin/approve', {
+      token: w.settings.adminToken,
+      body: '[1]',
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(answer.status, 400);
   });
 });

@@ -45,7 +45,11 @@ interface Target {
 }
 interface Row {
   name: string;
-  request: (t: Target) => { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; body?: unknown };
+  request: (t: Target) => {
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    url: string;
+    body?: unknown;
+  };
   expect: Record<Persona, Expect>;
 }
 
@@ -82,18 +86,42 @@ const ROWS: Row[] = [
     }),
     expect: all(200),
   },
-  { name: 'GET /api/mobile/app-update', request: () => ({ method: 'GET', url: '/api/mobile/app-update?app=tr' }), expect: all(200) },
-  { name: 'GET /api/support/faq', request: () => ({ method: 'GET', url: '/api/support/faq' }), expect: all(200) },
+  {
+    name: 'GET /api/mobile/app-update',
+    request: () => ({ method: 'GET', url: '/api/mobile/app-update?app=tr' }),
+    expect: all(200),
+  },
+  {
+    name: 'GET /api/support/faq',
+    request: () => ({ method: 'GET', url: '/api/support/faq' }),
+    expect: all(200),
+  },
   {
     name: 'POST /api/support/tickets',
-    request: () => ({ method: 'POST', url: '/api/support/tickets', body: { type: 'bug', subject: '', body: 'x' } }),
+    request: () => ({
+      method: 'POST',
+      url: '/api/support/tickets',
+      body: { type: 'bug', subject: '', body: 'x' },
+    }),
     expect: { ...all(200), bad: U },
   },
-  { name: 'GET /api/mobile/me', request: () => ({ method: 'GET', url: '/api/mobile/me' }), expect: signedIn() },
-  { name: 'POST /api/mobile/logout', request: () => ({ method: 'POST', url: '/api/mobile/logout' }), expect: signedIn() },
+  {
+    name: 'GET /api/mobile/me',
+    request: () => ({ method: 'GET', url: '/api/mobile/me' }),
+    expect: signedIn(),
+  },
+  {
+    name: 'POST /api/mobile/logout',
+    request: () => ({ method: 'POST', url: '/api/mobile/logout' }),
+    expect: signedIn(),
+  },
   {
     name: 'POST /api/mobile/push-token',
-    request: () => ({ method: 'POST', url: '/api/mobile/push-token', body: { token: 'device', platform: 'android', app: 'tr' } }),
+    request: () => ({
+      method: 'POST',
+      url: '/api/mobile/push-token',
+      body: { token: 'device', platform: 'android', app: 'tr' },
+    }),
     expect: signedIn(),
   },
   {
@@ -104,15 +132,27 @@ const ROWS: Row[] = [
   {
     name: 'GET /api/mobile/keys/{id}',
     request: (t) => ({ method: 'GET', url: `/api/mobile/keys/${t.peer}` }),
-    expect: signedIn({ pending: [404, 'not_found'], other: [404, 'not_found'], agent: [404, 'not_found'] }),
+    expect: signedIn({
+      pending: [404, 'not_found'],
+      other: [404, 'not_found'],
+      agent: [404, 'not_found'],
+    }),
   },
   {
     name: 'POST /api/account/delete',
     request: () => ({ method: 'POST', url: '/api/account/delete' }),
     expect: signedIn({ agent: [403, 'support_account'] }),
   },
-  { name: 'GET /api/mobile/contacts', request: () => ({ method: 'GET', url: '/api/mobile/contacts' }), expect: approved() },
-  { name: 'GET /api/mobile/flags', request: () => ({ method: 'GET', url: '/api/mobile/flags' }), expect: approved() },
+  {
+    name: 'GET /api/mobile/contacts',
+    request: () => ({ method: 'GET', url: '/api/mobile/contacts' }),
+    expect: approved(),
+  },
+  {
+    name: 'GET /api/mobile/flags',
+    request: () => ({ method: 'GET', url: '/api/mobile/flags' }),
+    expect: approved(),
+  },
   {
     name: 'GET /api/mobile/messages',
     request: (t) => ({ method: 'GET', url: `/api/mobile/messages?user_id=${t.peer}` }),
@@ -120,15 +160,27 @@ const ROWS: Row[] = [
   },
   {
     name: 'POST /api/mobile/messages/send',
-    request: (t) => ({ method: 'POST', url: '/api/mobile/messages/send', body: { user_id: t.peer, text: 'hi' } }),
+    request: (t) => ({
+      method: 'POST',
+      url: '/api/mobile/messages/send',
+      body: { user_id: t.peer, text: 'hi' },
+    }),
     expect: approved({ other: NF, agent: NF }),
   },
   {
     name: 'POST /api/mobile/messages/read',
-    request: (t) => ({ method: 'POST', url: '/api/mobile/messages/read', body: { user_id: t.peer } }),
+    request: (t) => ({
+      method: 'POST',
+      url: '/api/mobile/messages/read',
+      body: { user_id: t.peer },
+    }),
     expect: approved(),
   },
-  { name: 'GET /api/mobile/availability', request: () => ({ method: 'GET', url: '/api/mobile/availability' }), expect: approved() },
+  {
+    name: 'GET /api/mobile/availability',
+    request: () => ({ method: 'GET', url: '/api/mobile/availability' }),
+    expect: approved(),
+  },
   {
     name: 'PUT /api/mobile/availability',
     request: () => ({ method: 'PUT', url: '/api/mobile/availability', body: { busy: true } }),
@@ -141,12 +193,28 @@ const ROWS: Row[] = [
   },
   {
     name: 'PUT /api/mobile/email-notifications',
-    request: () => ({ method: 'PUT', url: '/api/mobile/email-notifications', body: { enabled: false } }),
+    request: () => ({
+      method: 'PUT',
+      url: '/api/mobile/email-notifications',
+      body: { enabled: false },
+    }),
     expect: approved(),
   },
-  { name: 'GET /api/support/state', request: () => ({ method: 'GET', url: '/api/support/state' }), expect: signedIn() },
-  { name: 'GET /api/support/eta', request: () => ({ method: 'GET', url: '/api/support/eta' }), expect: signedIn() },
-  { name: 'GET /api/support/chat', request: () => ({ method: 'GET', url: '/api/support/chat' }), expect: approved() },
+  {
+    name: 'GET /api/support/state',
+    request: () => ({ method: 'GET', url: '/api/support/state' }),
+    expect: signedIn(),
+  },
+  {
+    name: 'GET /api/support/eta',
+    request: () => ({ method: 'GET', url: '/api/support/eta' }),
+    expect: signedIn(),
+  },
+  {
+    name: 'GET /api/support/chat',
+    request: () => ({ method: 'GET', url: '/api/support/chat' }),
+    expect: approved(),
+  },
   {
     name: 'POST /api/support/chat/send',
     request: () => ({ method: 'POST', url: '/api/support/chat/send', body: { text: 'hello' } }),
@@ -157,7 +225,11 @@ const ROWS: Row[] = [
     request: (t) => ({ method: 'DELETE', url: `/api/support/chat/${t.line}` }),
     expect: signedIn({ other: [404, 'not_found'], agent: [404, 'not_found'] }),
   },
-  { name: 'DELETE /api/support/chat', request: () => ({ method: 'DELETE', url: '/api/support/chat' }), expect: signedIn() },
+  {
+    name: 'DELETE /api/support/chat',
+    request: () => ({ method: 'DELETE', url: '/api/support/chat' }),
+    expect: signedIn(),
+  },
   {
     name: 'POST /api/support/staff/eta',
     request: () => ({ method: 'POST', url: '/api/support/staff/eta', body: { option: '60' } }),
@@ -175,7 +247,11 @@ const ROWS: Row[] = [
   },
   {
     name: 'POST /api/support/staff/reply',
-    request: (t) => ({ method: 'POST', url: '/api/support/staff/reply', body: { userId: t.peer, text: 'hi' } }),
+    request: (t) => ({
+      method: 'POST',
+      url: '/api/support/staff/reply',
+      body: { userId: t.peer, text: 'hi' },
+    }),
     expect: agentOnly,
   },
   {
@@ -227,7 +303,8 @@ describe('authorisation of every endpoint', () => {
         });
         const token = persona === 'bad' ? 'B'.repeat(43) : actor ? tokens[actor] : undefined;
         const answer = await w.call(method, url, { token, body });
-        const [status, code] = typeof row.expect[persona] === 'number' ? [row.expect[persona]] : row.expect[persona];
+        const [status, code] =
+          typeof row.expect[persona] === 'number' ? [row.expect[persona]] : row.expect[persona];
         const where = `${row.name} as ${persona}: ${answer.raw}`;
         assert.equal(answer.status, status, where);
         if (status >= 400) {

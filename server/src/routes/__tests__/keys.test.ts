@@ -35,7 +35,11 @@ describe('public keys', () => {
   });
 
   it('answers 404 to members who are not friends, for unknown ids and before publication', async () => {
-    const [alice, bob, carol] = [await w.login('alice'), await w.login('bob'), await w.login('carol')];
+    const [alice, bob, carol] = [
+      await w.login('alice'),
+      await w.login('bob'),
+      await w.login('carol'),
+    ];
     await publish(bob, freshKey());
     const cases: [string, string, string][] = [
       ['a non-friend', carol, String(w.ids.bob)],

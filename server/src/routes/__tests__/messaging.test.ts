@@ -111,10 +111,24 @@ describe('member messaging', () => {
   describe('refusals of a send', () => {
     const cases: [string, () => string, () => unknown, unknown, number, string][] = [
       ['a level 1 member', () => carol, () => w.ids.alice, 'hi', 403, 'level_2_required'],
-      ['to a member who is no friend', () => bob, () => w.ids.carol, 'hi', 403, 'not_active_friend'],
+      [
+        'to a member who is no friend',
+        () => bob,
+        () => w.ids.carol,
+        'hi',
+        403,
+        'not_active_friend',
+      ],
       ['to oneself', () => alice, () => w.ids.alice, 'hi', 403, 'not_active_friend'],
       ['to an unknown member', () => alice, () => 999999, 'hi', 403, 'not_active_friend'],
-      ['to a member awaiting approval', () => alice, () => w.ids.dave, 'hi', 403, 'not_active_friend'],
+      [
+        'to a member awaiting approval',
+        () => alice,
+        () => w.ids.dave,
+        'hi',
+        403,
+        'not_active_friend',
+      ],
       ['2001 characters', () => alice, () => w.ids.bob, 'x'.repeat(2001), 400, 'too_long'],
       ['a blank text', () => alice, () => w.ids.bob, '   ', 400, 'empty_text'],
       ['a text that is no text', () => alice, () => w.ids.bob, 42, 400, 'invalid_text'],
@@ -130,7 +144,10 @@ describe('member messaging', () => {
           });
         }
         const answer = await send(token(), userId(), text);
-        assert.deepEqual([answer.status, answer.body.ok, answer.body.error], [status, false, error]);
+        assert.deepEqual(
+          [answer.status, answer.body.ok, answer.body.error],
+          [status, false, error],
+        );
         assert.equal((await w.db.query('SELECT 1 FROM messages')).length, 0);
       });
     }
@@ -207,13 +224,19 @@ describe('member messaging', () => {
       { ok: true, enabled: true },
     );
     await w.call('PUT', '/api/mobile/availability', { token: bob, body: { busy: true } });
-    await w.call('PUT', '/api/mobile/email-notifications', { token: bob, body: { enabled: false } });
+    await w.call('PUT', '/api/mobile/email-notifications', {
+      token: bob,
+      body: { enabled: false },
+    });
     assert.equal((await w.call('GET', '/api/mobile/availability', { token: bob })).body.busy, true);
     assert.equal(
       (await w.call('GET', '/api/mobile/email-notifications', { token: bob })).body.enabled,
       false,
     );
-    assert.equal((await w.call('GET', '/api/mobile/availability', { token: alice })).body.busy, false);
+    assert.equal(
+      (await w.call('GET', '/api/mobile/availability', { token: alice })).body.busy,
+      false,
+    );
 
     for (const [path, body] of [
       ['/api/mobile/availability', { busy: 'yes' }],

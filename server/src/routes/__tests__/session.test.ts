@@ -101,7 +101,10 @@ describe('session and account', () => {
       ]);
       const me = await w.call('GET', '/api/mobile/me', { token: await w.login('alice') });
       assert.equal(me.body.status.membershipActive, false);
-      assert.equal(me.body.status.membershipExpiresAt, new Date(w.clock.now() - 1000).toISOString());
+      assert.equal(
+        me.body.status.membershipExpiresAt,
+        new Date(w.clock.now() - 1000).toISOString(),
+      );
     });
 
     it('answers 401 "unauthorized" for a missing, malformed, unknown or revoked token', async () => {
@@ -161,7 +164,9 @@ describe('session and account', () => {
     });
 
     it('refuses to delete the support agent with a text the app can show', async () => {
-      const answer = await w.call('POST', '/api/account/delete', { token: await w.login('support') });
+      const answer = await w.call('POST', '/api/account/delete', {
+        token: await w.login('support'),
+      });
       assert.equal(answer.status, 403);
       assert.equal(answer.body.code, 'support_account');
       assert.match(answer.body.error, /cannot be deleted/);
@@ -173,15 +178,26 @@ describe('session and account', () => {
       const alice = await w.login('alice');
       const bob = await w.login('bob');
       const body = { token: 'ExponentPushToken[device-1]', platform: 'android', app: 'tr' };
-      assert.equal((await w.call('POST', '/api/mobile/push-token', { token: alice, body })).status, 200);
-      assert.equal((await w.call('POST', '/api/mobile/push-token', { token: bob, body })).status, 200);
+      assert.equal(
+        (await w.call('POST', '/api/mobile/push-token', { token: alice, body })).status,
+        200,
+      );
+      assert.equal(
+        (await w.call('POST', '/api/mobile/push-token', { token: bob, body })).status,
+        200,
+      );
       const rows = await w.db.query<{ user_id: number }>('SELECT user_id FROM push_tokens');
       assert.deepEqual(rows, [{ user_id: w.ids.bob }]);
     });
 
     it('refuses a body without a usable token', async () => {
       const token = await w.login('alice');
-      for (const body of [{}, { token: '' }, { token: 5 }, { token: 'x', platform: 'Android 14!' }]) {
+      for (const body of [
+        {},
+        { token: '' },
+        { token: 5 },
+        { token: 'x', platform: 'Android 14!' },
+      ]) {
         const answer = await w.call('POST', '/api/mobile/push-token', { token, body });
         assert.equal(answer.status, 400, JSON.stringify(body));
         assert.equal(answer.body.ok, false);

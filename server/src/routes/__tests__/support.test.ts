@@ -58,7 +58,12 @@ describe('support', () => {
       assert.deepEqual((await chat(bob)).body.messages, []);
     });
 
-    const refusals: [string, () => Promise<{ status: number; body: { error: string } }>, number, string][] = [
+    const refusals: [
+      string,
+      () => Promise<{ status: number; body: { error: string } }>,
+      number,
+      string,
+    ][] = [
       ['2001 characters', () => say(alice, 'y'.repeat(2001)), 400, 'too_long'],
       ['a blank line', () => say(alice, ' \n '), 400, 'empty_text'],
       ['a line that is no text', () => say(alice, ['hi']), 400, 'invalid_text'],
@@ -87,15 +92,24 @@ describe('support', () => {
       assert.deepEqual((await chat(agent)).body, { ok: true, messages: [] });
     });
 
-    it('lets a member delete one line of their own thread, never another member\'s', async () => {
+    it("lets a member delete one line of their own thread, never another member's", async () => {
       const mine = (await say(alice, 'one')).body.id;
       await say(alice, 'two');
       const bobs = (await say(bob, 'bob line')).body.id;
-      assert.equal((await w.call('DELETE', `/api/support/chat/${bobs}`, { token: alice })).status, 404);
-      assert.deepEqual((await w.call('DELETE', `/api/support/chat/${mine}`, { token: alice })).body, {
-        ok: true,
-      });
-      assert.equal((await w.call('DELETE', `/api/support/chat/${mine}`, { token: alice })).status, 404);
+      assert.equal(
+        (await w.call('DELETE', `/api/support/chat/${bobs}`, { token: alice })).status,
+        404,
+      );
+      assert.deepEqual(
+        (await w.call('DELETE', `/api/support/chat/${mine}`, { token: alice })).body,
+        {
+          ok: true,
+        },
+      );
+      assert.equal(
+        (await w.call('DELETE', `/api/support/chat/${mine}`, { token: alice })).status,
+        404,
+      );
       assert.equal((await w.call('DELETE', '/api/support/chat/abc', { token: alice })).status, 404);
       assert.deepEqual(
         (await chat(alice)).body.messages.map((m: { body: string }) => m.body),
@@ -159,7 +173,11 @@ describe('support', () => {
       });
       const afterOpen = (await queue()).body.threads;
       assert.deepEqual(
-        afterOpen.map((t: { username: string; unread: number; total: number }) => [t.username, t.unread, t.total]),
+        afterOpen.map((t: { username: string; unread: number; total: number }) => [
+          t.username,
+          t.unread,
+          t.total,
+        ]),
         [
           ['alice', 0, 3],
           ['bob', 1, 1],
@@ -171,7 +189,9 @@ describe('support', () => {
       const line = (await say(alice, 'delete me')).body.id;
       await say(alice, 'keep me');
       await say(bob, 'bob');
-      const removed = await w.call('DELETE', `/api/support/staff/message/${line}`, { token: agent });
+      const removed = await w.call('DELETE', `/api/support/staff/message/${line}`, {
+        token: agent,
+      });
       assert.deepEqual(removed.body, { ok: true });
       const again = await w.call('DELETE', `/api/support/staff/message/${line}`, { token: agent });
       assert.equal(again.status, 404);
@@ -188,13 +208,62 @@ describe('support', () => {
     });
 
     const refusals: [string, string, string, unknown, number, string][] = [
-      ['a reply to an unknown member', 'POST', '/api/support/staff/reply', { userId: 999999, text: 'x' }, 404, 'no_such_member'],
-      ['a reply to the agent itself', 'POST', '/api/support/staff/reply', { userId: 'self', text: 'x' }, 404, 'no_such_member'],
-      ['a blank reply', 'POST', '/api/support/staff/reply', { userId: 'alice', text: '  ' }, 400, 'empty_text'],
-      ['a reply of 2001 characters', 'POST', '/api/support/staff/reply', { userId: 'alice', text: 'z'.repeat(2001) }, 400, 'too_long'],
-      ['a thread id that is no id', 'GET', '/api/support/staff/thread?userId=abc', undefined, 400, 'invalid_user_id'],
-      ['a thread without an id', 'GET', '/api/support/staff/thread', undefined, 400, 'invalid_user_id'],
-      ['an unknown option', 'POST', '/api/support/staff/eta', { option: '30' }, 400, 'invalid_option'],
+      [
+        'a reply to an unknown member',
+        'POST',
+        '/api/support/staff/reply',
+        { userId: 999999, text: 'x' },
+        404,
+        'no_such_member',
+      ],
+      [
+        'a reply to the agent itself',
+        'POST',
+        '/api/support/staff/reply',
+        { userId: 'self', text: 'x' },
+        404,
+        'no_such_member',
+      ],
+      [
+        'a blank reply',
+        'POST',
+        '/api/support/staff/reply',
+        { userId: 'alice', text: '  ' },
+        400,
+        'empty_text',
+      ],
+      [
+        'a reply of 2001 characters',
+        'POST',
+        '/api/support/staff/reply',
+        { userId: 'alice', text: 'z'.repeat(2001) },
+        400,
+        'too_long',
+      ],
+      [
+        'a thread id that is no id',
+        'GET',
+        '/api/support/staff/thread?userId=abc',
+        undefined,
+        400,
+        'invalid_user_id',
+      ],
+      [
+        'a thread without an id',
+        'GET',
+        '/api/support/staff/thread',
+        undefined,
+        400,
+        'invalid_user_id',
+      ],
+      [
+        'an unknown option',
+        'POST',
+        '/api/support/staff/eta',
+        { option: '30' },
+        400,
+        'invalid_option',
+      ],
     ];
     for (const [label, method, url, body, status, code] of refusals) {
       it(`refuses ${label} with ${status}`, async () => {
@@ -203,7 +272,11 @@ describe('support', () => {
             ? {
                 ...body,
                 userId:
-                  body.userId === 'alice' ? w.ids.alice : body.userId === 'self' ? w.ids.support : body.userId,
+                  body.userId === 'alice'
+                    ? w.ids.alice
+                    : body.userId === 'self'
+                      ? w.ids.support
+                      : body.userId,
               }
             : body;
         const answer = await w.call(method as 'GET', url, { token: agent, body: resolved });
@@ -216,7 +289,10 @@ describe('support', () => {
 
   describe('answer-time estimate', () => {
     it('reflects the option the desk sets, for members and agent alike', async () => {
-      const set = await w.call('POST', '/api/support/staff/eta', { token: agent, body: { option: '10' } });
+      const set = await w.call('POST', '/api/support/staff/eta', {
+        token: agent,
+        body: { option: '10' },
+      });
       assert.equal(set.body.ok, true);
       const eta = await w.call('GET', '/api/support/eta', { token: alice });
       assert.equal(eta.status, 200);
@@ -238,10 +314,16 @@ describe('support', () => {
       await w.call('POST', '/api/support/staff/eta', { token: agent, body: { option: '10' } });
       w.clock.advance(2 * 60 * MINUTE);
       const eta = await w.call('GET', '/api/support/eta', { token: alice });
-      assert.deepEqual([eta.body.label, eta.body.phoneOff, eta.body.overdue], ['within about 2 hours', true, false]);
+      assert.deepEqual(
+        [eta.body.label, eta.body.phoneOff, eta.body.overdue],
+        ['within about 2 hours', true, false],
+      );
       // Any request of the agent opens the desk again.
       await w.call('GET', '/api/support/staff/threads', { token: agent });
-      assert.equal((await w.call('GET', '/api/support/eta', { token: alice })).body.phoneOff, false);
+      assert.equal(
+        (await w.call('GET', '/api/support/eta', { token: alice })).body.phoneOff,
+        false,
+      );
     });
 
     it('answers the support role', async () => {
@@ -283,7 +365,11 @@ describe('support', () => {
       ['an unknown type', { type: 'praise', subject: '', body: 'x' }, 'invalid_type'],
       ['a blank body', { type: 'bug', subject: 's', body: '   ' }, 'empty_body'],
       ['a subject that is no text', { type: 'bug', subject: 3, body: 'x' }, 'invalid_subject'],
-      ['a body of 5001 characters', { type: 'bug', subject: '', body: 'b'.repeat(5001) }, 'too_long'],
+      [
+        'a body of 5001 characters',
+        { type: 'bug', subject: '', body: 'b'.repeat(5001) },
+        'too_long',
+      ],
     ];
     for (const [label, body, code] of bad) {
       it(`refuses a ticket with ${label}, with a text to show`, async () => {
@@ -302,7 +388,10 @@ describe('support', () => {
       const refused = await w.call('POST', '/api/support/tickets', { body: ticket });
       assert.equal(refused.status, 429);
       assert.equal(refused.body.code, 'rate_limited');
-      assert.equal((await w.call('POST', '/api/support/tickets', { token: alice, body: ticket })).status, 200);
+      assert.equal(
+        (await w.call('POST', '/api/support/tickets', { token: alice, body: ticket })).status,
+        200,
+      );
       w.clock.advance(60 * MINUTE);
       assert.equal((await w.call('POST', '/api/support/tickets', { body: ticket })).status, 200);
     });
@@ -315,7 +404,8 @@ describe('support', () => {
         assert.equal(typeof category.id, 'number');
         assert.ok(category.name);
         assert.ok(category.items.length > 0);
-        for (const item of category.items) assert.ok(item.q && item.a && typeof item.id === 'number');
+        for (const item of category.items)
+          assert.ok(item.q && item.a && typeof item.id === 'number');
       }
     });
   });

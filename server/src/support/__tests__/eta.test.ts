@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { computeEta, promisedAt, zonedTimeToUtc, type DeskState, type StaffEtaChoice } from '../eta.ts';
+import {
+  computeEta,
+  promisedAt,
+  zonedTimeToUtc,
+  type DeskState,
+  type StaffEtaChoice,
+} from '../eta.ts';
 
 const LONDON = { timeZone: 'Europe/London', start: 9, end: 17 };
 const MINUTE = 60_000;
 const at = (iso: string) => Date.parse(iso);
 
 /** The desk set `option` at `setAt` and the agent was last seen at `seen`. */
-const desk = (option: StaffEtaChoice | null, setAt: string | null, seen: string | null): DeskState => ({
+const desk = (
+  option: StaffEtaChoice | null,
+  setAt: string | null,
+  seen: string | null,
+): DeskState => ({
   option,
   setAt: setAt ? at(setAt) : null,
   agentLastSeen: seen ? at(seen) : null,
@@ -101,11 +111,20 @@ describe('answer-time estimate', () => {
     });
   }
 
-  it('promises the next 9 o\'clock in the zone, across a change to summer time', () => {
+  it("promises the next 9 o'clock in the zone, across a change to summer time", () => {
     // Clocks in London go forward on 29 March 2026: 9:00 BST is 8:00 UTC.
-    assert.equal(promisedAt('tomorrow9', at('2026-03-28T12:00:00Z'), LONDON), at('2026-03-29T08:00:00Z'));
-    assert.equal(promisedAt('tomorrow9', at('2026-03-10T07:00:00Z'), LONDON), at('2026-03-10T09:00:00Z'));
-    assert.equal(promisedAt('120', at('2026-03-10T10:00:00Z'), LONDON), at('2026-03-10T10:00:00Z') + 120 * MINUTE);
+    assert.equal(
+      promisedAt('tomorrow9', at('2026-03-28T12:00:00Z'), LONDON),
+      at('2026-03-29T08:00:00Z'),
+    );
+    assert.equal(
+      promisedAt('tomorrow9', at('2026-03-10T07:00:00Z'), LONDON),
+      at('2026-03-10T09:00:00Z'),
+    );
+    assert.equal(
+      promisedAt('120', at('2026-03-10T10:00:00Z'), LONDON),
+      at('2026-03-10T10:00:00Z') + 120 * MINUTE,
+    );
   });
 
   it('turns wall time into UTC for zones east and west of it', () => {
