@@ -1,4 +1,5 @@
-// Builds the web export of the app with the API address baked in.
+// Builds the web export of the app with the API address baked in. The bundler's cache
+// does not notice a changed address, so every build starts from a clear cache.
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
@@ -6,7 +7,7 @@ import { rmSync } from 'node:fs';
 export function buildWebExport({ root, outDir, apiUrl }) {
   rmSync(outDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       cwd: root,
       env: {
         ...process.env,

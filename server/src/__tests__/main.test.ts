@@ -6,7 +6,7 @@ import { testDatabaseLocation, type TestDatabaseLocation } from '../testing/test
 const ADMIN_TOKEN = 'admin-token-for-the-port-suite';
 const onPglite = !process.env.DATABASE_URL;
 
-async function json(url: string, init: RequestInit & { token?: string; body?: unknown } = {}) {
+async function json(url: string, init: { method?: string; token?: string; body?: unknown } = {}) {
   const headers: Record<string, string> = {};
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';

@@ -40,9 +40,7 @@ export function requireBoolean(value: unknown, code: string): boolean {
 
 /** Length in Unicode code points, so that an emoji counts as one character. */
 export function characterCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return Array.from(text).length;
 }
 
 /** The query string's value for `name` (the first one when repeated). */
