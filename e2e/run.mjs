@@ -24,6 +24,7 @@ const adminToken = `e2e-admin-${Math.random().toString(36).slice(2, 14)}`;
 const only = process.env.E2E_ONLY;
 
 async function main() {
+  rmSync(shotsDir, { recursive: true, force: true });
   mkdirSync(shotsDir, { recursive: true });
   const t0 = Date.now();
   await buildWebExport({ root, outDir: webDir, apiUrl });
@@ -72,6 +73,11 @@ async function main() {
           return page;
         },
         pageErrors: (page) => errors.get(page) ?? [],
+        /** Fonts loaded and the stars faded in, for a screenshot that shows the screen as seen. */
+        async settle(page) {
+          await page.evaluate(() => document.fonts.ready);
+          await page.waitForTimeout(1500);
+        },
         screenshot: (page, name) => page.screenshot({ path: join(shotsDir, `${name}.png`) }),
       };
       const started = Date.now();
@@ -81,7 +87,9 @@ async function main() {
         console.log(`  ✓ ${scenario.name} (${Date.now() - started} ms)`);
       } catch (error) {
         failed += 1;
-        console.log(`  ✗ ${scenario.name}\n      ${String(error?.stack ?? error).replace(/\n/g, '\n      ')}`);
+        console.log(
+          `  ✗ ${scenario.name}\n      ${String(error?.stack ?? error).replace(/\n/g, '\n      ')}`,
+        );
         const pages = context.pages();
         if (pages.length) {
           const name = `failed-${passed + failed}`;

@@ -58,6 +58,7 @@ export const scenarios = [
       const page = await openApp(ctx);
       await logIn(page, ` ${ACCOUNTS.alice.toUpperCase()} `, ctx.password);
       await text(page, 'Home').waitFor(WAIT);
+      await ctx.settle(page);
       await ctx.screenshot(page, 'home');
 
       // A fresh start with the session stored: the splash while the server answers.
@@ -92,7 +93,7 @@ export const scenarios = [
       await logIn(page, ACCOUNTS.dave, ctx.password);
       await text(page, 'Waiting for Approval').waitFor(WAIT);
       await text(page, 'Signed in as dave').waitFor(WAIT);
-      await page.evaluate(() => document.fonts.ready);
+      await ctx.settle(page);
       await ctx.screenshot(page, 'approval-pending');
 
       await page.getByRole('button', { name: 'Check again' }).click();
@@ -113,7 +114,8 @@ export const scenarios = [
       try {
         const page = await openApp(ctx);
         await text(page, BAR_1_1).waitFor(WAIT);
-        await page.getByRole('button', { name: 'Update' }).waitFor(WAIT);
+        await page.getByRole('button', { name: 'Update', exact: true }).waitFor(WAIT);
+        await ctx.settle(page);
         await ctx.screenshot(page, 'soft-bar');
 
         await page.getByRole('button', { name: 'Dismiss update notice' }).click();
@@ -145,7 +147,7 @@ export const scenarios = [
         await text(page, 'Update required').waitFor(WAIT);
         await page.getByRole('button', { name: 'Get the update' }).waitFor(WAIT);
         assert.equal(await page.getByText(/^Update available/).count(), 0);
-        await page.waitForTimeout(400); // the notice fades in
+        await ctx.settle(page); // the notice fades in
         await ctx.screenshot(page, 'hard-gate');
       } finally {
         await announce(ctx, CURRENT);

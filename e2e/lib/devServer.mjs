@@ -23,7 +23,15 @@ async function waitUntilUp(url, child, output) {
  * Starts the server on a fixed loopback port (the web export has that address baked
  * in). `logFile` collects everything it prints.
  */
-export async function startDevServer({ root, port, webDir, dataDir, demoPassword, adminToken, logFile }) {
+export async function startDevServer({
+  root,
+  port,
+  webDir,
+  dataDir,
+  demoPassword,
+  adminToken,
+  logFile,
+}) {
   const url = `http://127.0.0.1:${port}`;
   const log = createWriteStream(logFile, { flags: 'a' });
   let child = null;

@@ -7,18 +7,22 @@ import { rmSync } from 'node:fs';
 export function buildWebExport({ root, outDir, apiUrl }) {
   rmSync(outDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        // No attempts to reach the network from the Expo tooling.
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-        TESSARINE_API_URL: apiUrl,
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          // No attempts to reach the network from the Expo tooling.
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+          TESSARINE_API_URL: apiUrl,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

@@ -1,5 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
 
 /** Where the server package lives, so that relative defaults do not depend on the cwd. */
 export const SERVER_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -78,6 +79,9 @@ function timeZone(value: string | undefined): string {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = optional(env.DATA_DIR);
   const webDir = optional(env.WEB_DIR);
+  if (webDir && !existsSync(join(resolve(webDir), 'index.html'))) {
+    throw new SettingsError(`WEB_DIR "${webDir}" holds no index.html (run npm run export:web)`);
+  }
   const extraOrigins = (optional(env.CORS_ORIGINS) ?? '')
     .split(',')
     .map((o) => o.trim())

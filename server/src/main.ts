@@ -14,32 +14,58 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     schema: settings.databaseSchema,
     dataDir: settings.dataDir,
+  }).catch((error: unknown) => {
+    release();
+    throw error;
   });
   const clock = systemClock;
-  await migrate(db);
-  const credentials = await seedIfEmpty(
-    { db, clock, passwordHashCost: settings.passwordHashCost },
-    settings.demoPassword,
-  );
-  const app = await buildServer({ db, settings, clock });
-  const jobs = startJobs({ db, clock, log: app.log, tokenIdleMs: settings.tokenIdleMs });
-  await jobs.runOnce();
-
+  let app: Awaited<ReturnType<typeof buildServer>> | undefined;
+  let jobs: ReturnType<typeof startJobs> | undefined;
   let closing = false;
+  const close = async () => {
+    await app?.close();
+    await jobs?.stop();
+    await db.close();
+    release();
+  };
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: shutting down`);
-    await app.close();
-    await jobs.stop();
-    await db.close();
-    release();
-    process.exit(0);
+    app?.log.info(`${signal}: shutting down`);
+    try {
+      await close();
+      process.exit(0);
+    } catch (error) {
+      process.stderr.write(`Shutdown failed: ${(error as Error)?.stack ?? String(error)}\n`);
+      process.exit(1);
+    }
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await migrate(db);
+    const credentials = await seedIfEmpty(
+      { db, clock, passwordHashCost: settings.passwordHashCost },
+      settings.demoPassword,
+    );
+    app = await buildServer({ db, settings, clock });
+    jobs = startJobs({ db, clock, log: app.log, tokenIdleMs: settings.tokenIdleMs });
+    await jobs.runOnce();
+    await app.listen({ host: settings.host, port: settings.port });
+    printBanner(settings, app, credentials);
+  } catch (error) {
+    closing = true;
+    await close().catch(() => {});
+    throw error;
+  }
+}
+
+function printBanner(
+  settings: ReturnType<typeof readSettings>,
+  app: Awaited<ReturnType<typeof buildServer>>,
+  credentials: Awaited<ReturnType<typeof seedIfEmpty>>,
+): void {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const where = settings.databaseUrl

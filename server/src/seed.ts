@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { befriend, insertUser, type AdminEnv, type NewUser } from './admin/commands.ts';
+import { verifyPassword } from './auth/passwords.ts';
 import type { Queryable } from './db/database.ts';
 import { readSettingValues, writeSettingValues } from './siteSettings.ts';
 
@@ -147,7 +148,15 @@ export async function seedIfEmpty(env: AdminEnv, demoPassword?: string): Promise
         GENERATED_PASSWORD_KEY
       ];
       if (stored) return { seeded: false, password: stored, source: 'generated' };
-      return { seeded: false, password: demoPassword, source: 'setting' };
+      // DEMO_PASSWORD counts at the first seeding; a different one later is not the password.
+      const [demo] = await tx.query<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE is_demo ORDER BY id LIMIT 1',
+      );
+      const current =
+        demoPassword && demo && (await verifyPassword(demoPassword, demo.password_hash))
+          ? demoPassword
+          : undefined;
+      return { seeded: false, password: current, source: 'setting' };
     }
     const password = demoPassword ?? randomBytes(9).toString('base64url');
     if (!demoPassword) await writeSettingValues(tx, { [GENERATED_PASSWORD_KEY]: password });
@@ -183,7 +192,8 @@ async function seedFaq(tx: Queryable) {
 /** The lines printed at every start. */
 export function describeDemoAccounts(credentials: DemoCredentials): string[] {
   const password =
-    credentials.password ?? '(set when the database was first seeded; not known to this start)';
+    credentials.password ??
+    '(the DEMO_PASSWORD of the first start; this start was given none or another one)';
   return [
     'Demo accounts:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.email.padEnd(24)} ${a.displayName.padEnd(17)} ${a.note}`),

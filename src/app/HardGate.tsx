@@ -66,6 +66,10 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     alignItems: 'center',
     boxShadow: `0px 6px 16px ${theme.shadowBlue}`,
+    // The notice takes the keyboard focus in a browser; a ring in the card's own colours.
+    outlineColor: theme.blueLight,
+    outlineWidth: 3,
+    outlineOffset: 2,
   },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
 });

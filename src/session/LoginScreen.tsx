@@ -78,7 +78,7 @@ export function LoginScreen() {
             />
 
             <View style={styles.passwordRow}>
-              <Text style={styles.label}>Password</Text>
+              <Text style={[styles.label, styles.rowLabel]}>Password</Text>
               <Pressable
                 onPress={() => openInBrowser(LOGIN_LINKS.forgotPassword)}
                 accessibilityRole="link"
@@ -176,6 +176,7 @@ const styles = StyleSheet.create({
   errorBox: { backgroundColor: 'rgba(220, 38, 38, 0.14)', borderColor: 'rgba(220, 38, 38, 0.5)' },
   errorText: { color: theme.redLight, fontSize: 14, lineHeight: 20 },
   label: { color: theme.fgSecondary, fontSize: 13, fontWeight: '600', marginBottom: 6 },
+  rowLabel: { marginBottom: 0 },
   input: {
     backgroundColor: 'rgba(29, 34, 48, 0.88)',
     borderColor: theme.line,

@@ -25,6 +25,7 @@ export const MIGRATIONS: Migration[] = [
         is_demo boolean NOT NULL DEFAULT false,
         membership_expires_at timestamptz,
         busy boolean NOT NULL DEFAULT false,
+        -- Message e-mail alerts are opt-out: on until the member turns them off.
         email_notifications boolean NOT NULL DEFAULT true,
         last_message_email_at timestamptz,
         public_key text,

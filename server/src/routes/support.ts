@@ -1,14 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, findSession, requireApproved } from '../auth/authenticate.ts';
 import type { ServerContext } from '../context.ts';
-import {
-  badRequest,
-  forbidden,
-  HttpError,
-  notFound,
-  refusalText,
-  unauthorized,
-} from '../http/errors.ts';
+import { badRequest, forbidden, notFound, refusalText, unauthorized } from '../http/errors.ts';
 import { characterCount, objectBody, parseId, requireString } from '../http/input.ts';
 import type { Member } from '../members.ts';
 import { notifySupportDesk } from '../notify.ts';
@@ -124,7 +117,7 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw refusalText(
         400,
         'invalid_subject',
-        `The subject is too long (${MAX_SUBJECT} characters max).`,
+        `The subject must be a text of at most ${MAX_SUBJECT} characters.`,
       );
     }
     if (typeof text !== 'string' || !text.trim()) {
@@ -140,9 +133,11 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!member) {
       const key = `address:${request.ip}`;
       if (ctx.anonymousTickets.blockedFor(key) > 0) {
-        throw new HttpError(429, 'Too many tickets from this address — please try again later.', {
-          code: 'rate_limited',
-        });
+        throw refusalText(
+          429,
+          'rate_limited',
+          'Too many tickets from this address — please try again later.',
+        );
       }
       ctx.anonymousTickets.record(key);
     }

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, it } from 'node:test';
+import { readSettings, SERVER_ROOT } from '../config.ts';
+
+describe('settings', () => {
+  it('default to loopback, port 8787, PGlite in server/.data and no secrets', () => {
+    const s = readSettings({});
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.port, 8787);
+    assert.equal(s.dataDir, resolve(SERVER_ROOT, '.data'));
+    assert.ok(s.dataDir.endsWith(join('server', '.data')));
+    assert.equal(s.databaseUrl, undefined);
+    assert.equal(s.demoPassword, undefined);
+    assert.equal(s.adminToken, undefined);
+    assert.equal(s.supportTimeZone, 'Europe/London');
+    assert.deepEqual(s.officeHours, { start: 9, end: 17 });
+    assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+  });
+
+  it('count empty values as unset', () => {
+    const s = readSettings({ DATABASE_URL: '', DEMO_PASSWORD: ' ', PORT: '', ADMIN_TOKEN: '' });
+    assert.deepEqual(
+      [s.databaseUrl, s.demoPassword, s.port, s.adminToken],
+      [undefined, undefined, 8787, undefined],
+    );
+  });
+
+  it('read every variable that is given', () => {
+    const s = readSettings({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: 'some/dir',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
+      DATABASE_SCHEMA: 'tess',
+      DEMO_PASSWORD: 'pw',
+      ADMIN_TOKEN: 'tok',
+      SUPPORT_TIME_ZONE: 'America/New_York',
+      OFFICE_HOURS_START: '8',
+      OFFICE_HOURS_END: '18',
+      CORS_ORIGINS: 'http://a.test, http://localhost:8081',
+      TRUST_PROXY: 'true',
+    });
+    assert.equal(s.dataDir, resolve('some/dir'));
+    assert.deepEqual(
+      [
+        s.host,
+        s.port,
+        s.databaseUrl,
+        s.databaseSchema,
+        s.demoPassword,
+        s.adminToken,
+        s.supportTimeZone,
+        s.trustProxy,
+      ],
+      [
+        '0.0.0.0',
+        9000,
+        'postgres://u:p@127.0.0.1/db',
+        'tess',
+        'pw',
+        'tok',
+        'America/New_York',
+        true,
+      ],
+    );
+    assert.deepEqual(s.officeHours, { start: 8, end: 18 });
+    assert.deepEqual(s.corsOrigins, [
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://a.test',
+    ]);
+  });
+
+  const wrong: [Record<string, string>, RegExp][] = [
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ SUPPORT_TIME_ZONE: 'Nowhere/City' }, /not a known time zone/],
+    [{ OFFICE_HOURS_START: '17', OFFICE_HOURS_END: '9' }, /must be later/],
+    [{ WEB_DIR: '/no/such/export' }, /holds no index.html/],
+  ];
+  for (const [env, message] of wrong) {
+    it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), message));
+  }
+
+  it('accept a WEB_DIR that holds an index.html', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarine-web-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    try {
+      assert.equal(readSettings({ WEB_DIR: dir }).webDir, dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
