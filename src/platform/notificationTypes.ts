@@ -1,6 +1,6 @@
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
-export interface ChannelSpec {
+export interface ChannelOptions {
   name: string;
   importance: 'high';
   sound: 'default';

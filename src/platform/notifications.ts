@@ -1,8 +1,8 @@
 import * as Notifications from 'expo-notifications';
 
-import type { ChannelSpec, PermissionStatus } from './notificationTypes';
+import type { ChannelOptions, PermissionStatus } from './notificationTypes';
 
-export type { ChannelSpec, PermissionStatus } from './notificationTypes';
+export type { ChannelOptions, PermissionStatus } from './notificationTypes';
 
 /** Push notifications on the phone (expo-notifications). Failures reject; callers decide. */
 
@@ -11,9 +11,12 @@ export type { ChannelSpec, PermissionStatus } from './notificationTypes';
  * default sound is what the library gives a channel without a `sound` entry: a `sound`
  * text is looked up as a file shipped with the app, and "default" is no such file.
  */
-export async function ensureNotificationChannel(id: string, spec: ChannelSpec): Promise<void> {
+export async function ensureNotificationChannel(
+  id: string,
+  options: ChannelOptions,
+): Promise<void> {
   await Notifications.setNotificationChannelAsync(id, {
-    name: spec.name,
+    name: options.name,
     importance: Notifications.AndroidImportance.HIGH,
   });
 }

@@ -1,13 +1,16 @@
-import type { ChannelSpec, PermissionStatus } from './notificationTypes';
+import type { ChannelOptions, PermissionStatus } from './notificationTypes';
 
-export type { ChannelSpec, PermissionStatus } from './notificationTypes';
+export type { ChannelOptions, PermissionStatus } from './notificationTypes';
 
 /**
  * The web has no push service for this app: there is no channel, nothing to ask
  * permission for (reported "granted") and no token, so push registration ends quietly at
  * the token step.
  */
-export async function ensureNotificationChannel(_id: string, _spec: ChannelSpec): Promise<void> {}
+export async function ensureNotificationChannel(
+  _id: string,
+  _options: ChannelOptions,
+): Promise<void> {}
 
 export async function getNotificationPermission(): Promise<PermissionStatus> {
   return 'granted';

@@ -1,4 +1,4 @@
-import type { ChannelSpec, PermissionStatus } from '../notifications';
+import type { ChannelOptions, PermissionStatus } from '../notifications';
 
 export const notificationsFake = {
   permission: 'granted' as PermissionStatus,
@@ -6,7 +6,7 @@ export const notificationsFake = {
   requestAnswer: 'granted' as PermissionStatus,
   token: 'ExponentPushToken[test-device]' as string | null,
   failWith: null as Error | null,
-  channels: [] as { id: string; spec: ChannelSpec }[],
+  channels: [] as { id: string; options: ChannelOptions }[],
   permissionRequests: 0,
   tokenRequests: [] as (string | undefined)[],
   foregroundHandlerInstalled: false,
@@ -26,9 +26,12 @@ function maybeFail(): void {
   if (notificationsFake.failWith) throw notificationsFake.failWith;
 }
 
-export async function ensureNotificationChannel(id: string, spec: ChannelSpec): Promise<void> {
+export async function ensureNotificationChannel(
+  id: string,
+  options: ChannelOptions,
+): Promise<void> {
   maybeFail();
-  notificationsFake.channels.push({ id, spec });
+  notificationsFake.channels.push({ id, options });
 }
 
 export async function getNotificationPermission(): Promise<PermissionStatus> {

@@ -33,7 +33,7 @@ describe('registerForPush', () => {
     await registerForPush();
 
     expect(notificationsFake.channels).toEqual([
-      { id: 'messages', spec: { name: 'Messages', importance: 'high', sound: 'default' } },
+      { id: 'messages', options: { name: 'Messages', importance: 'high', sound: 'default' } },
     ]);
     expect(notificationsFake.permissionRequests).toBe(0);
     expect(notificationsFake.tokenRequests).toEqual(['project-42']);
