@@ -51,6 +51,7 @@ async function main() {
       const context = await browser.newContext({
         viewport: { width: 412, height: 892 },
         deviceScaleFactor: 2,
+        hasTouch: true,
       });
       // Counts the frames the page asks for, to tell an idle screen from a busy one.
       await context.addInitScript(() => {

@@ -25,6 +25,35 @@ async function logIn(page, email, password) {
 
 const text = (page, value) => page.getByText(value, { exact: true });
 
+/** Where the stars' touch springs are heading (those animations ease along a sampled curve). */
+const springTargets = (page) =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState !== 'idle' && /^linear\(/.test(a.effect.getTiming().easing))
+      .map((a) => a.effect.getKeyframes().at(-1).transform),
+  );
+
+/** A touch event on whatever lies at (x, y), as a finger on a phone's browser sends it. */
+const touch = (page, type, x, y) =>
+  page.evaluate(
+    ([type, x, y]) => {
+      const target = document.elementFromPoint(x, y);
+      const point = new Touch({
+        identifier: 1,
+        target,
+        clientX: x,
+        clientY: y,
+        pageX: x,
+        pageY: y,
+      });
+      const touches = type === 'touchend' ? [] : [point];
+      const init = { bubbles: true, cancelable: true, touches, changedTouches: [point] };
+      target.dispatchEvent(new TouchEvent(type, { ...init, targetTouches: touches }));
+    },
+    [type, x, y],
+  );
+
 /** Sets what the server announces; every scenario that changes it puts it back. */
 const announce = (ctx, versions) => ctx.server.admin('set-versions', versions);
 const CURRENT = { minVersion: '1.0.0', latestVersion: '1.0.0', updateUrl: '' };
@@ -48,6 +77,21 @@ export const scenarios = [
         return window.__frameRequests - start;
       });
       assert.ok(frames < 10, `the idle login screen asked for ${frames} frames in 2 s`);
+
+      // A finger drawn across the sky pulls the near stars; lifting it lets them go.
+      assert.deepEqual(await springTargets(page), []);
+      await touch(page, 'touchstart', 200, 300);
+      await touch(page, 'touchmove', 206, 310);
+      const pulled = await springTargets(page);
+      assert.ok(pulled.length > 0, 'a moving finger pulled no star');
+      assert.ok(pulled.some((t) => t !== 'translate(0px, 0px)'));
+      await touch(page, 'touchend', 206, 310);
+      const released = await springTargets(page);
+      assert.ok(released.length >= pulled.length);
+      assert.ok(
+        released.every((t) => t === 'translate(0px, 0px)'),
+        'a lifted finger kept a star',
+      );
       await ctx.screenshot(page, 'login');
       assert.deepEqual(ctx.pageErrors(page), []);
     },
@@ -102,6 +146,24 @@ export const scenarios = [
       await page.getByRole('button', { name: 'Log Out' }).click();
       await page.getByRole('button', { name: 'Log in to Tessarine' }).waitFor(WAIT);
       assert.deepEqual(ctx.pageErrors(page), []);
+    },
+  },
+  {
+    name: 'an uncaught error in a timer shows the "Tessarine error" alert and the app goes on',
+    async run(ctx) {
+      const page = await openApp(ctx);
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('late failure in a timer');
+        }, 10);
+      });
+      await page.getByRole('alertdialog', { name: 'Tessarine error' }).waitFor(WAIT);
+      await text(page, 'late failure in a timer').waitFor(WAIT);
+      await ctx.screenshot(page, 'error-alert');
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('alertdialog').waitFor({ ...WAIT, state: 'detached' });
+      await logIn(page, ACCOUNTS.alice, ctx.password);
+      await text(page, 'Home').waitFor(WAIT);
     },
   },
   {

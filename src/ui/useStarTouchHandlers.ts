@@ -20,8 +20,11 @@ export function useStarTouchHandlers() {
   }, []);
 
   const onTouchMove = useCallback((event: GestureResponderEvent) => {
-    const { pageX, pageY } = event.nativeEvent;
-    setStarTouch(pageX - origin.current.x, pageY - origin.current.y);
+    // A browser hands over its own touch event, whose position is on the touch itself.
+    const native = event.nativeEvent as Partial<GestureResponderEvent['nativeEvent']>;
+    const point = native.touches?.[0] ?? native;
+    if (typeof point.pageX !== 'number' || typeof point.pageY !== 'number') return;
+    setStarTouch(point.pageX - origin.current.x, point.pageY - origin.current.y);
   }, []);
 
   const onTouchEnd = useCallback(() => clearStarTouch(), []);

@@ -18,7 +18,8 @@ describe('useStarTouchHandlers', () => {
 
     fireEvent(view, 'touchMove', { nativeEvent: { pageX: 50, pageY: 70 } });
     fireEvent(view, 'touchEnd', { nativeEvent: {} });
-    fireEvent(view, 'touchMove', { nativeEvent: { pageX: 5, pageY: 6 } });
+    // A browser's event carries the position on its touches only.
+    fireEvent(view, 'touchMove', { nativeEvent: { touches: [{ pageX: 5, pageY: 6 }] } });
     fireEvent(view, 'touchCancel', { nativeEvent: {} });
     leave();
 

@@ -11,13 +11,7 @@ interface Vector {
 }
 
 const vectors = JSON.parse(
-  readFileSync(
-    new URL(
-      '../../../../../shared/vectors/wycheproof_ecdh_secp256r1_ecpoint_test.json',
-      import.meta.url,
-    ),
-    'utf8',
-  ),
+  readFileSync(new URL('./fixtures/wycheproof-p256-points.json', import.meta.url), 'utf8'),
 ) as { testGroups: { tests: Vector[] }[] };
 
 const b64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
