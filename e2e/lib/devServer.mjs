@@ -21,7 +21,7 @@ async function waitUntilUp(url, child, output) {
 
 /**
  * Starts the server on a fixed loopback port (the web export has that address baked
- * in). `logFile` collects everything it prints.
+ * in). `logFile` collects everything it prints in this run.
  */
 export async function startDevServer({
   root,
@@ -33,7 +33,7 @@ export async function startDevServer({
   logFile,
 }) {
   const url = `http://127.0.0.1:${port}`;
-  const log = createWriteStream(logFile, { flags: 'a' });
+  const log = createWriteStream(logFile);
   let child = null;
   let output = '';
 

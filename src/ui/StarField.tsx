@@ -57,6 +57,11 @@ const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProp
   const [position] = useState(() => new Animated.ValueXY({ x: star.x, y: star.y }));
   const [offset] = useState(() => new Animated.ValueXY({ x: 0, y: 0 }));
   const [opacity] = useState(() => new Animated.Value(0));
+  // Made once, so a redraw does not hand the native driver a fresh animation graph.
+  const [transform] = useState(() => [
+    { translateX: Animated.add(position.x, offset.x) },
+    { translateY: Animated.add(position.y, offset.y) },
+  ]);
 
   useEffect(() => {
     if (!focused) return;
@@ -129,10 +134,7 @@ const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProp
           marginTop: -half,
           backgroundColor: `rgb(${starRgb(star, tint)})`,
           opacity,
-          transform: [
-            { translateX: Animated.add(position.x, offset.x) },
-            { translateY: Animated.add(position.y, offset.y) },
-          ],
+          transform,
         },
       ]}
     />
