@@ -1,15 +1,18 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { api, type ApiResult } from '../../session/api';
+import { api, getToken, type ApiResult } from '../../session/api';
 import { fetchIsSupport } from '../supportRole';
 import { useSupportRole } from '../useSupportRole';
 import { deferred, failedAnswer, NO_ANSWER, okAnswer } from './supportTestKit';
 
-jest.mock('../../session/api', () => ({ api: { get: jest.fn() } }));
+jest.mock('../../session/api', () => ({ api: { get: jest.fn() }, getToken: jest.fn() }));
 const get = jest.mocked(api.get);
+const token = jest.mocked(getToken);
 
 beforeEach(() => {
   get.mockReset();
+  token.mockReset();
+  token.mockResolvedValue('session-token');
 });
 
 it.each([
@@ -23,6 +26,12 @@ it.each([
   get.mockResolvedValueOnce(answer);
   await expect(fetchIsSupport()).resolves.toBe(expected);
   expect(get).toHaveBeenCalledWith('/api/support/state');
+});
+
+it('without a session token is not the agent and asks nothing', async () => {
+  token.mockResolvedValue(null);
+  await expect(fetchIsSupport()).resolves.toBe(false);
+  expect(get).not.toHaveBeenCalled();
 });
 
 it('a client call that throws counts as not the agent', async () => {
