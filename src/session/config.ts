@@ -26,6 +26,7 @@ export const API_URL: string = build.isProduction === false ? developmentBase : 
 export const WEB_BASE_URL = API_URL;
 
 export const MESSAGE_EXPIRY_MS = 86400000;
+/** Nothing in the app reads it; the build registers the scheme (app.config.ts) so links open the app. */
 export const TESSARINE_SCHEME = 'tessarine://';
 export const APP_VERSION: string = nonEmptyText(build.version) ?? '1.0.0';
 export const BUILD_STAMP = '2026-10-14-e';

@@ -1,4 +1,4 @@
-import { api } from '../api';
+import { api, clearToken } from '../api';
 import { etagCache, etagKey } from '../etagCache';
 import { json, resetApiState, restoreFetch, stubFetch, type Reply } from './apiTestKit';
 
@@ -88,6 +88,18 @@ describe('revalidation', () => {
       data,
       notModified: true,
     });
+  });
+
+  it('a 304 whose entry was emptied while the request was out yields ok false and no data', async () => {
+    stubFetch(() => json(200, { items: [1] }, { ETag: '"abc"' }));
+    await api.get('/api/mobile/contacts');
+    const sent = stubFetch(() => {
+      void clearToken(); // a sign-out while the revalidation is on its way
+      return { status: 304 };
+    });
+    const result = await api.get('/api/mobile/contacts');
+    expect(sent[0].headers['If-None-Match']).toBe('"abc"');
+    expect(result).toStrictEqual({ ok: false, status: 304, data: null });
   });
 
   it('one cache serves every GET method: cached by get, revalidated by safeGet', async () => {

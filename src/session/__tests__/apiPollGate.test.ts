@@ -137,19 +137,25 @@ describe('what moves the gate', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('a poll answer below 500 makes the server reachable even after another poll failed', async () => {
-    const { sent, pending } = scriptedFetch();
-    const results = track([api.safeGet('/api/a'), api.safeGet('/api/b')]);
-    await jest.advanceTimersByTimeAsync(0);
-    pending[0].reject(new Error('reset'));
-    await jest.advanceTimersByTimeAsync(0);
-    expect(results()[0]).toStrictEqual(OFFLINE);
-    pending[1].resolve(json(200, {}));
-    await jest.advanceTimersByTimeAsync(0);
-    track([api.safeGet('/api/c'), api.safeGet('/api/d')]);
-    await jest.advanceTimersByTimeAsync(0);
-    expect(sent.map((s) => s.path)).toEqual(['/api/a', '/api/b', '/api/c', '/api/d']);
-  });
+  it.each<[string, Reply]>([
+    ['a 200', json(200, {})],
+    ['a 304', { status: 304 }],
+  ])(
+    '%s to a poll makes the server reachable even after another poll failed',
+    async (_name, reply) => {
+      const { sent, pending } = scriptedFetch();
+      const results = track([api.safeGet('/api/a'), api.safeGet('/api/b')]);
+      await jest.advanceTimersByTimeAsync(0);
+      pending[0].reject(new Error('reset'));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(results()[0]).toStrictEqual(OFFLINE);
+      pending[1].resolve(reply);
+      await jest.advanceTimersByTimeAsync(0);
+      track([api.safeGet('/api/c'), api.safeGet('/api/d')]);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sent.map((s) => s.path)).toEqual(['/api/a', '/api/b', '/api/c', '/api/d']);
+    },
+  );
 });
 
 describe('the probe after a cool-down', () => {
@@ -224,6 +230,22 @@ describe('the probe after a cool-down', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it.each<[string, number, () => Promise<ApiResult>]>([
+    ['pollGet with 15000', 15000, () => api.pollGet('/api/slow', 15000)],
+    ['pollGet without a time-out', 5000, () => api.pollGet('/api/slow')],
+  ])('a waiting %s makes its own exchange bounded by %i ms', async (_name, ms, call) => {
+    await coolDown();
+    await jest.advanceTimersByTimeAsync(20000);
+    const sent = stubFetch((req) => (req.path === '/api/slow' ? never() : json(404, {})));
+    const results = track([api.safeGet('/api/mobile/flags'), call()]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.path)).toEqual(['/api/mobile/flags', '/api/slow']);
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(results()[1]).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(results()[1]).toStrictEqual(TIMEOUT);
+  });
+
   it('ordinary requests do not wait for the probe', async () => {
     const { sent } = await threeAfterCoolDown();
     void api.get('/api/mobile/contacts');
@@ -244,5 +266,9 @@ describe('the probe after a cool-down', () => {
     expect(results()).toStrictEqual([OFFLINE, OFFLINE]);
     expect(await api.safeGet('/api/c')).toStrictEqual(OFFLINE);
     expect(sent).toHaveLength(0);
+    // The probe slot is free again: after this cool-down a fresh probe goes out.
+    await jest.advanceTimersByTimeAsync(20000);
+    expect((await api.safeGet('/api/d')).ok).toBe(true);
+    expect(sent.map((s) => s.path)).toEqual(['/api/d']);
   });
 });

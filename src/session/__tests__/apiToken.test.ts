@@ -35,11 +35,17 @@ describe('the session token', () => {
     await call();
   });
 
-  it('clearToken empties the ETag cache and deletes the token', async () => {
+  it('clearToken empties the ETag cache, then deletes the token', async () => {
     await setToken('abc');
     stubFetch(() => json(200, {}, { ETag: 'e' }));
     await api.get('/api/mobile/contacts');
+    let entriesWhenDeleting: number | undefined;
+    generalStoreFake.failWith((op, key) => {
+      if (op === 'remove' && key === 'authToken') entriesWhenDeleting = etagCache.size;
+      return undefined;
+    });
     await clearToken();
+    expect(entriesWhenDeleting).toBe(0);
     expect(etagCache.size).toBe(0);
     expect(generalStoreFake.data.has('authToken')).toBe(false);
   });

@@ -90,6 +90,13 @@ describe('notifying', () => {
     expect(generalStoreFake.data.get('authToken')).toBe('tok');
   });
 
+  it('a session 401 on a GET that carries an ETag leaves nothing cached', async () => {
+    await setToken('tok');
+    stubFetch(() => json(401, { error: 'unauthorized' }, { ETag: 'refusal' }));
+    await api.get('/api/mobile/contacts');
+    expect(etagCache.size).toBe(0);
+  });
+
   it('calls each listener once, in order of registration, past one that fails', async () => {
     const calls: string[] = [];
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
