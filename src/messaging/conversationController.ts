@@ -18,6 +18,9 @@
  * - When opening marks unread messages read on the device (the background sync stored
  *   them), the server is told too; otherwise it would go on counting them unread and the
  *   background sync would fetch that thread at every tick.
+ * - A finished sync marks the registry's open peer as synced only when that is the peer it
+ *   synced, so a late answer after a close or a peer change cannot make the background
+ *   sync skip a thread nobody fetched.
  */
 import { sendText, getThread, markThreadReadServer } from '../crypto/memberEndpoints';
 import { isAppActive } from '../platform/appState';
@@ -134,6 +137,10 @@ export function createConversationController(): ConversationController {
     update({ messages: list });
   };
 
+  const touchIfOpen = (peer: PeerId) => {
+    if (getOpenPeer() === peer) touchOpenPeerSync();
+  };
+
   const reload = async (peer: PeerId) => {
     if (peer === currentPeer) publish(peer, await loadThread(peer));
   };
@@ -153,7 +160,7 @@ export function createConversationController(): ConversationController {
       const thread = await getThread(peer);
       if (!thread.ok && thread.status === 403) {
         updateFor(peer, { error: FROZEN_TEXT });
-        touchOpenPeerSync();
+        touchIfOpen(peer);
         return true;
       }
       if (!thread.ok) {
@@ -165,7 +172,7 @@ export function createConversationController(): ConversationController {
       if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
       await reload(peer);
-      touchOpenPeerSync();
+      touchIfOpen(peer);
       return true;
     } catch (failure) {
       updateFor(peer, { error: failureMessage(failure, 'Message sync failed.') });

@@ -239,6 +239,30 @@ describe('the poll loop', () => {
     expect(getOpenPeer()).toBeNull();
   });
 
+  it.each([
+    ['a thread', threadOk([incoming(1)])],
+    ['a 403', threadFail(403, 'not_friends')],
+  ])(
+    'does not mark another open peer as synced when %s comes after the close',
+    async (_name, late) => {
+      const answer = deferred<ThreadResult>();
+      endpoints.getThread.mockReturnValueOnce(answer.promise);
+      const first = openController(PEER);
+      await flush();
+      first.close();
+      const hanging = deferred<ThreadResult>();
+      endpoints.getThread.mockReturnValue(hanging.promise);
+      const second = openController(6);
+      await flush();
+      expect(getOpenPeer()).toBe(6);
+      answer.resolve(late);
+      await flush();
+      expect(openPeerOwnedFresh()).toBe(false);
+      second.close();
+      hanging.resolve(threadOk());
+    },
+  );
+
   it('leaves the open peer alone on close when another conversation took it', async () => {
     const controller = openController(PEER);
     await flush();
