@@ -5,13 +5,17 @@
  */
 export const supportQueueSeen: { lastUnread: number | null } = { lastUnread: null };
 
-/** Sum of `unread` over a queue answer's entries; a missing or bad value counts 0. */
+/**
+ * Sum of `unread` over a queue answer's entries. Only a whole number from 0 up counts: a
+ * missing or bad value (text, true, negative, fractional) counts 0, so a malformed entry
+ * can neither fake a rise nor hide one.
+ */
 export function queueUnreadTotal(threads: unknown): number {
   if (!Array.isArray(threads)) return 0;
   let total = 0;
   for (const entry of threads) {
-    const unread = Number((entry as { unread?: unknown } | null)?.unread ?? 0);
-    if (Number.isFinite(unread)) total += unread;
+    const unread = (entry as { unread?: unknown } | null)?.unread;
+    if (Number.isSafeInteger(unread) && (unread as number) > 0) total += unread as number;
   }
   return total;
 }
