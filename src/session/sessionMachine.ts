@@ -49,12 +49,15 @@ export function isAwaitingApproval(user: SessionUser): boolean {
 export function userFromMe(result: ApiResult): SessionUser | null {
   if (!result.ok || !isRecord(result.data)) return null;
   const data = result.data;
-  const picked = data.user != null ? data.user : data;
+  // A `user` field that is there but null names no user; the answer's other fields are not
+  // a user record either, so they must not replace the cached one.
+  const picked = Object.prototype.hasOwnProperty.call(data, 'user') ? data.user : data;
   if (!isRecord(picked) || isRawBody(picked)) return null;
 
   const user: SessionUser = { ...picked };
   const status = data.status;
-  if (isRecord(status)) {
+  // An empty status object has nothing to add.
+  if (isRecord(status) && Object.keys(status).length > 0) {
     user.status_line = status.line as string | undefined;
     if (typeof status.level === 'number') user.level = status.level;
     else delete user.level;

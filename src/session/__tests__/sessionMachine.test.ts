@@ -83,6 +83,8 @@ describe('session check', () => {
     me?: ApiResult;
     cached?: string;
     unlocked?: boolean;
+    /** The answer gives no record, so the cached one must stay as it was. */
+    keepsCache?: boolean;
     status: string;
     user: Partial<SessionUser> | null;
     crypto: boolean;
@@ -129,6 +131,7 @@ describe('session check', () => {
     },
     {
       name: 'no server and an approved cached record',
+      keepsCache: true,
       me: offline,
       cached: JSON.stringify(ALICE),
       status: 'ready',
@@ -137,6 +140,7 @@ describe('session check', () => {
     },
     {
       name: 'a refused "me" and a cached record awaiting approval',
+      keepsCache: true,
       me: refused,
       cached: JSON.stringify({ id: 9, approval_status: 'pending' }),
       status: 'notApproved',
@@ -152,6 +156,7 @@ describe('session check', () => {
     },
     {
       name: 'an ok answer with null data',
+      keepsCache: true,
       me: meAnswer(null),
       cached: JSON.stringify(ALICE),
       status: 'ready',
@@ -160,11 +165,28 @@ describe('session check', () => {
     },
     {
       name: 'an ok answer that is not JSON (a captive portal page)',
+      keepsCache: true,
       me: meAnswer({ raw: '<html>Sign in to the hotel Wi-Fi</html>' }),
       cached: JSON.stringify(ALICE),
       status: 'ready',
       user: ALICE,
       crypto: true,
+    },
+    {
+      name: 'a "me" answer whose user field is null',
+      keepsCache: true,
+      me: meAnswer({ user: null, status: { line: 'Member' } }),
+      cached: JSON.stringify(ALICE),
+      status: 'ready',
+      user: ALICE,
+      crypto: true,
+    },
+    {
+      name: 'a "me" answer whose user field is null and nothing cached',
+      me: meAnswer({ user: null }),
+      status: 'signedOut',
+      user: null,
+      crypto: false,
     },
     {
       name: 'initialize giving false',
@@ -206,6 +228,7 @@ describe('session check', () => {
     expect(crypto.publishIdentity).toHaveBeenCalledTimes(row.crypto ? 1 : 0);
     if (!token) expect(safeGet).not.toHaveBeenCalled();
     else expect(safeGet).toHaveBeenCalledWith('/api/mobile/me');
+    if (row.keepsCache) expect(generalStoreFake.data.get('user')).toBe(row.cached);
     // The token is never removed by a check.
     expect(generalStoreFake.data.get('authToken')).toBe(token ?? undefined);
   });
@@ -245,11 +268,15 @@ describe('session check', () => {
     expect(storedUser()).toEqual(JSON.parse(JSON.stringify(user)));
   });
 
-  it('adds no status fields when the answer has no status', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['no status', {}],
+    ['an empty status', { status: {} }],
+    ['a null status', { status: null }],
+  ])('adds no status fields when the answer has %s', async (_name, extra) => {
     generalStoreFake.data.set('authToken', 'tok');
-    safeGet.mockResolvedValue(meAnswer({ user: ALICE }));
+    safeGet.mockResolvedValue(meAnswer({ user: { ...ALICE, level: 5 }, ...extra }));
     const machine = await checked();
-    expect(machine.getFields().user).toEqual(ALICE);
+    expect(machine.getFields().user).toStrictEqual({ ...ALICE, level: 5 });
   });
 
   it.each<[string, (op: StoreOp, key: string) => Error | undefined, string, boolean]>([
