@@ -24,12 +24,16 @@ export function loginFailureText(result: Pick<ApiResult, 'status' | 'data'>): st
   return LOGIN_TEXTS.failed;
 }
 
-/** The token and user record of a successful login answer, or null. */
+/**
+ * The token and user record of a successful login answer, or null. A non-empty user is a
+ * record with at least one field; a list is no user record, whatever it holds.
+ */
 export function loginSession(result: ApiResult): { token: string; user: SessionUser } | null {
   if (!result.ok || !result.data || typeof result.data !== 'object') return null;
   const { token, user } = result.data as { token?: unknown; user?: unknown };
   if (typeof token !== 'string' || token === '') return null;
-  if (!user || typeof user !== 'object' || Object.keys(user).length === 0) return null;
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+  if (Object.keys(user).length === 0) return null;
   return { token, user: user as SessionUser };
 }
 

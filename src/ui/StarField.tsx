@@ -14,6 +14,9 @@ import { addStarTouchListener } from './starTouch';
 import { useFieldFocus } from './useFieldFocus';
 import { useStars } from './useStars';
 
+// Screens that lay a field behind them feed it the finger through these two.
+export { clearStarTouch, setStarTouch } from './starTouch';
+
 export interface StarFieldProps {
   /** Stars per 100 points of window width. */
   density?: number;

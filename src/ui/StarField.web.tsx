@@ -9,6 +9,7 @@ import { useStars } from './useStars';
 import { WebStarMotion, type AnimatableElement } from './webStarMotion';
 
 export type { StarFieldProps } from './StarField';
+export { clearStarTouch, setStarTouch } from './starTouch';
 
 /**
  * The browser form of the star field. The toolkit's animations run in JavaScript on

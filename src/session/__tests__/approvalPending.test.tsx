@@ -1,5 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { theme } from '../../ui/theme';
 import { ApprovalPendingScreen } from '../ApprovalPendingScreen';
 import type { SessionContextValue, SessionUser } from '../sessionTypes';
 
@@ -11,6 +13,19 @@ const mockAuth = {
 jest.mock('../AuthProvider', () => ({
   useAuth: () => mockAuth as unknown as SessionContextValue,
 }));
+// The real icon loads its font after the first draw, outside any act(); this one draws
+// its name and colour at once.
+jest.mock('@expo/vector-icons/Feather', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    __esModule: true,
+    default: ({ name, color }: { name: string; color?: string }) => (
+      <Text testID={`icon-${name}`} style={{ color }}>
+        {name}
+      </Text>
+    ),
+  };
+});
 
 beforeEach(() => {
   mockAuth.user = null;
@@ -34,6 +49,9 @@ describe('ApprovalPendingScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
+    expect(StyleSheet.flatten(screen.getByTestId('icon-shield').props.style)).toMatchObject({
+      color: theme.yellow,
+    });
   });
 
   it.each<[string, string | null, SessionUser | null]>([

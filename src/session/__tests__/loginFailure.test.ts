@@ -52,6 +52,7 @@ describe('loginSession', () => {
     ['no user', ok({ token: 't' }), false],
     ['an empty user', ok({ token: 't', user: {} }), false],
     ['a user that is not a record', ok({ token: 't', user: 'alice' }), false],
+    ['a user that is a list', ok({ token: 't', user: [{ id: 1 }] }), false],
     [
       'a refusal carrying both',
       { ok: false, status: 401, data: { token: 't', user: { id: 1 } } },

@@ -3,9 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
-import { StarField } from '../StarField';
+import * as phoneField from '../StarField';
 import { GOLD, STAR_COLORS } from '../starModel';
-import { starTouchListenerCount } from '../starTouch';
+import { addStarTouchListener, starTouchListenerCount } from '../starTouch';
+
+const { StarField } = phoneField;
+// Loaded by hand: the lint resolver reads both paths as the browser file.
+const webField = jest.requireActual<typeof import('../StarField.web')>('../StarField.web');
 
 const phone = Dimensions.get('window');
 
@@ -46,6 +50,21 @@ describe('StarField', () => {
     expect(starTouchListenerCount()).toBe(90);
     unmount();
     expect(starTouchListenerCount()).toBe(0);
+  });
+
+  it.each([
+    ['phone', phoneField],
+    ['browser', webField],
+  ])('hands screens the finger wiring beside the %s field', (_label, field) => {
+    const seen: [number, number, boolean][] = [];
+    const leave = addStarTouchListener((x, y, down) => seen.push([x, y, down]));
+    field.setStarTouch(12, 34);
+    field.clearStarTouch();
+    leave();
+    expect(seen).toEqual([
+      [12, 34, true],
+      [-9999, -9999, false],
+    ]);
   });
 
   it('animates only while its screen has the focus', async () => {
