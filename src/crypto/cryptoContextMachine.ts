@@ -7,7 +7,7 @@
  */
 import { getToken } from '../session/api';
 import { after, cancel, type TimerHandle } from '../platform/timers';
-import type { CryptoContextValue, IdentityPublishState, MessageEnvelope } from './cryptoTypes';
+import type { CryptoContextValue, MessageEnvelope } from './cryptoTypes';
 import {
   clearMasterKey,
   ensureIdentityKeys,
@@ -20,15 +20,17 @@ export const IDENTITY_RETRY_DELAY_MS = 20000;
 /** Automatic retries in a row before the provider waits for an outside call. */
 export const IDENTITY_RETRY_LIMIT = 3;
 
-interface CryptoFields {
-  masterKey: Uint8Array | null;
-  isUnlocked: boolean;
-  isInitializing: boolean;
-  identityReady: boolean;
-  identityPublishState: IdentityPublishState;
-  lastIdentityError: string | null;
-  retryPending: boolean;
-}
+/** The context's own values; the rest of the record is operations and `ready`. */
+type CryptoFields = Pick<
+  CryptoContextValue,
+  | 'masterKey'
+  | 'isUnlocked'
+  | 'isInitializing'
+  | 'identityReady'
+  | 'identityPublishState'
+  | 'lastIdentityError'
+  | 'retryPending'
+>;
 
 const INITIAL_FIELDS: CryptoFields = {
   masterKey: null,
