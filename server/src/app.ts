@@ -1,12 +1,18 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import { createContext, type ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { installEtags } from './http/etag.ts';
-import { badRequest, installErrorHandler } from './http/errors.ts';
+import {
+  badRequest,
+  frameworkRefusal,
+  installErrorHandler,
+  serializeError,
+} from './http/errors.ts';
+import { holdsNulCharacter } from './http/input.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { messagingRoutes } from './routes/messaging.ts';
@@ -34,6 +40,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    frameworkErrors: (error, _request, reply) => {
+      const [status, body] = frameworkRefusal(error);
+      void (reply as FastifyReply).code(status).send(body);
+    },
     // Polling apps make a request every few seconds; those lines go out at debug level.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
@@ -42,6 +52,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       // Headers never reach the log; this is a second line of defence.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
+        err: serializeError,
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
           url: req.url,
@@ -58,9 +69,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    parseJson(request, String(body), (error: Error | null, value?: unknown) =>
-      error ? done(badRequest('invalid_json'), undefined) : done(null, value),
-    );
+    parseJson(request, String(body), (error: Error | null, value?: unknown) => {
+      if (error) return done(badRequest('invalid_json'), undefined);
+      // Refused here, before any route could hand such a text to the database.
+      if (holdsNulCharacter(value)) return done(badRequest('invalid_character'), undefined);
+      return done(null, value);
+    });
   });
 
   await app.register(cors, {

@@ -34,7 +34,33 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json'],
   FST_ERR_VALIDATION: [400, 'invalid_body'],
+  FST_ERR_BAD_URL: [400, 'invalid_url'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'uri_too_long'],
 };
+
+/**
+ * Fastify answers a URL it cannot route (a broken percent-escape, an overlong path segment)
+ * before any handler runs; this keeps those answers in the API's own shape.
+ */
+export function frameworkRefusal(error: FastifyError): [number, { ok: false; error: string }] {
+  const [status, code] = FRAMEWORK_ERRORS[error.code] ?? [400, 'bad_request'];
+  return [status, { ok: false, error: code }];
+}
+
+/**
+ * What a logged failure may show. Database errors carry the statement's parameters, which
+ * can hold a push token or a message; only these fields reach the log.
+ */
+export function serializeError(error: unknown) {
+  if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
+  const { code } = error as { code?: unknown };
+  return {
+    type: error.constructor.name,
+    message: error.message,
+    stack: error.stack ?? '',
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -48,3 +48,20 @@ export function queryValue(query: unknown, name: string): unknown {
   const value = (query as Record<string, unknown> | undefined)?.[name];
   return Array.isArray(value) ? value[0] : value;
 }
+
+/**
+ * Whether any text inside a parsed JSON value holds U+0000, which PostgreSQL cannot store.
+ * Walks without recursion, so that deeply nested input cannot exhaust the stack.
+ */
+export function holdsNulCharacter(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return true;
+    } else if (next !== null && typeof next === 'object') {
+      for (const item of Array.isArray(next) ? next : Object.values(next)) pending.push(item);
+    }
+  }
+  return false;
+}

@@ -23,7 +23,7 @@ export const THREAD_LIMIT = 500;
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
 
 export function isBusy(member: Member, now: number): boolean {
-  return member.busy || !member.lastSeenAt || now - member.lastSeenAt.getTime() > AWAY_AFTER_MS;
+  return member.busy || !member.lastSeenAt || now - member.lastSeenAt.getTime() >= AWAY_AFTER_MS;
 }
 
 export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildServer } from '../../app.ts';
+import type { Database } from '../../db/database.ts';
 import { openWorld, TEST_PASSWORD, type World } from '../../testing/world.ts';
+
+const P256_KEY = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPublicKey('base64', 'uncompressed');
+})();
 
 describe('HTTP protocol', () => {
   let w: World;
@@ -15,22 +23,32 @@ describe('HTTP protocol', () => {
   beforeEach(() => w.reset());
 
   describe('ETag and 304', () => {
-    const GETS = [
-      '/api/mobile/me',
-      '/api/mobile/contacts',
-      '/api/mobile/flags',
-      '/api/mobile/messages?user_id=BOB',
-      '/api/mobile/availability',
-      '/api/mobile/email-notifications',
-      '/api/mobile/app-update?app=tr',
-      '/api/support/state',
-      '/api/support/eta',
-      '/api/support/chat',
-      '/api/support/faq',
+    // Every GET the app makes, each by the account that makes it.
+    const GETS: [string, 'alice' | 'support'][] = [
+      ['/api/mobile/me', 'alice'],
+      ['/api/mobile/contacts', 'alice'],
+      ['/api/mobile/flags', 'alice'],
+      ['/api/mobile/messages?user_id=BOB', 'alice'],
+      ['/api/mobile/keys/BOB', 'alice'],
+      ['/api/mobile/availability', 'alice'],
+      ['/api/mobile/email-notifications', 'alice'],
+      ['/api/mobile/app-update?app=tr', 'alice'],
+      ['/api/support/state', 'alice'],
+      ['/api/support/eta', 'alice'],
+      ['/api/support/chat', 'alice'],
+      ['/api/support/faq', 'alice'],
+      ['/api/support/staff/threads', 'support'],
+      ['/api/support/staff/thread?userId=BOB', 'support'],
     ];
-    for (const path of GETS) {
+    for (const [path, who] of GETS) {
       it(`${path.split('?')[0]} answers an ETag and a bodiless 304 to If-None-Match`, async () => {
-        const token = await w.login('alice');
+        const token = await w.login(who);
+        if (path.includes('/keys/')) {
+          await w.call('POST', '/api/mobile/keys', {
+            token: await w.login('bob'),
+            body: { public_key: P256_KEY },
+          });
+        }
         const url = path.replace('BOB', String(w.ids.bob));
         const first = await w.call('GET', url, { token });
         assert.equal(first.status, 200);
@@ -122,6 +140,47 @@ describe('HTTP protocol', () => {
         400,
         'invalid_json',
       ],
+      // The database cannot store U+0000; such texts once reached it and failed with a 500.
+      [
+        'a NUL character in a message',
+        '/api/mobile/messages/send',
+        { user_id: 2, text: 'a\u0000b' },
+        {},
+        400,
+        'invalid_character',
+      ],
+      [
+        'a NUL character in a support line',
+        '/api/support/chat/send',
+        { text: '\u0000' },
+        {},
+        400,
+        'invalid_character',
+      ],
+      [
+        'a NUL character in a ticket subject',
+        '/api/support/tickets',
+        { type: 'bug', subject: 'a\u0000', body: 'x' },
+        {},
+        400,
+        'invalid_character',
+      ],
+      [
+        'a NUL character in a login e-mail',
+        '/api/mobile/login',
+        { email: 'a\u0000@korvessa.test', password: 'x' },
+        {},
+        400,
+        'invalid_character',
+      ],
+      [
+        'a NUL character deep inside a body',
+        '/api/mobile/push-token',
+        { token: 'device', extra: [{ deeper: ['\u0000'] }] },
+        {},
+        400,
+        'invalid_character',
+      ],
     ];
     for (const [label, url, payload, headers, status, error] of cases) {
       it(`answers ${label} with ${status} "${error}"`, async () => {
@@ -152,6 +211,30 @@ describe('HTTP protocol', () => {
       });
       assert.equal(response.statusCode, 200);
     });
+
+    const badUrls: [string, 'GET' | 'DELETE', string, number, string][] = [
+      [
+        'a broken escape in a path parameter',
+        'GET',
+        '/api/mobile/keys/%E0%A4%A',
+        400,
+        'invalid_url',
+      ],
+      ['a broken escape in the path', 'GET', '/api/mobile/me%ZZ', 400, 'invalid_url'],
+      [
+        'an overlong path parameter',
+        'DELETE',
+        `/api/support/chat/${'1'.repeat(200)}`,
+        414,
+        'uri_too_long',
+      ],
+    ];
+    for (const [label, method, url, status, error] of badUrls) {
+      it(`answers ${label} with ${status} "${error}" in the API's own shape`, async () => {
+        const answer = await w.call(method, url, { token: await w.login('alice') });
+        assert.deepEqual([answer.status, answer.body], [status, { ok: false, error }]);
+      });
+    }
 
     it('answers unknown API paths with a JSON 404', async () => {
       const answer = await w.call('GET', '/api/mobile/nothing-here');
@@ -245,6 +328,52 @@ describe('HTTP protocol', () => {
       assert.ok(!log.includes(secret), `log contains ${secret}`);
     }
     assert.match(log, /push: would notify/);
+  });
+
+  it('keeps what a failed database statement was given out of the log', async () => {
+    const secret = 'PUSH-TOKEN-OF-A-FAILED-INSERT';
+    // Shaped like the errors of both drivers: the statement, its parameters, the key's value.
+    const failing: Database = {
+      ...w.db,
+      async query<T>(sql: string, params?: unknown[]): Promise<T[]> {
+        if (sql.includes('INSERT INTO push_tokens')) {
+          throw Object.assign(new Error('duplicate key value violates unique constraint'), {
+            code: '23505',
+            detail: `Key (token)=(${secret}) already exists.`,
+            query: sql,
+            params,
+          });
+        }
+        return w.db.query<T>(sql, params);
+      },
+    };
+    const lines: string[] = [];
+    const app = await buildServer({
+      db: failing,
+      clock: w.clock,
+      settings: { ...w.settings, logLevel: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/login',
+      payload: { email: 'alice@korvessa.test', password: TEST_PASSWORD },
+    });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/mobile/push-token',
+      headers: { authorization: `Bearer ${JSON.parse(login.body).token}` },
+      payload: { token: secret, platform: 'android', app: 'tr' },
+    });
+    await app.close();
+    assert.deepEqual(
+      [answer.statusCode, JSON.parse(answer.body)],
+      [500, { ok: false, error: 'server_error' }],
+    );
+    const log = lines.join('\n');
+    assert.match(log, /request failed/);
+    assert.match(log, /23505/);
+    assert.ok(!log.includes(secret), 'the log holds the push token');
   });
 
   describe('web export', () => {

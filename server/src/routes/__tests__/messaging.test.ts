@@ -165,7 +165,8 @@ describe('member messaging', () => {
   describe('recipientBusy', () => {
     const cases: [string, (bobToken: string) => Promise<void>, boolean][] = [
       ['seen just now', async () => {}, false],
-      ['seen 5 minutes ago', async () => w.clock.advance(5 * MINUTE), false],
+      ['seen just under 5 minutes ago', async () => w.clock.advance(5 * MINUTE - 1), false],
+      ['not seen for exactly 5 minutes', async () => w.clock.advance(5 * MINUTE), true],
       ['not seen for more than 5 minutes', async () => w.clock.advance(5 * MINUTE + 1000), true],
       [
         'set to busy',
