@@ -1,5 +1,6 @@
 // The browser suite: builds the web export, starts the real dev server serving it, and
 // drives Debian's Chromium through the scenarios. Ends with "N passed, N failed".
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,8 +20,8 @@ const shotsDir = join(artifacts, 'screens');
 // The export carries the API address, so the suite keeps to one port.
 const port = Number(process.env.E2E_PORT || 8791);
 const apiUrl = `http://127.0.0.1:${port}`;
-const demoPassword = `e2e-${Math.random().toString(36).slice(2, 12)}`;
-const adminToken = `e2e-admin-${Math.random().toString(36).slice(2, 14)}`;
+const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
+const adminToken = `e2e-admin-${randomBytes(12).toString('hex')}`;
 const only = process.env.E2E_ONLY;
 
 async function main() {
