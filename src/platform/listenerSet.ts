@@ -1,0 +1,45 @@
+/**
+ * A set of callbacks for a process-wide module. Registering yields the undo; registering
+ * the same callback twice counts once. A callback that throws (or rejects) is logged and
+ * skipped, so one bad listener never stops the others from hearing the news.
+ */
+export interface ListenerSet<T extends unknown[]> {
+  /** Adds the listener; the returned undo may run any number of times. */
+  add(listener: (...args: T) => void): () => void;
+  /** Calls every listener, in the order they first registered, with a snapshot of the set. */
+  emit(...args: T): void;
+  /** How many listeners are registered. */
+  readonly size: number;
+  /** Drops every listener. */
+  clear(): void;
+}
+
+export function createListenerSet<T extends unknown[]>(label = 'listener'): ListenerSet<T> {
+  const listeners = new Set<(...args: T) => void>();
+  return {
+    add(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    emit(...args) {
+      for (const listener of [...listeners]) {
+        try {
+          const outcome: unknown = listener(...args);
+          if (outcome instanceof Promise) {
+            outcome.catch((error: unknown) => console.warn(`A ${label} failed:`, error));
+          }
+        } catch (error) {
+          console.warn(`A ${label} failed:`, error);
+        }
+      }
+    },
+    get size() {
+      return listeners.size;
+    },
+    clear() {
+      listeners.clear();
+    },
+  };
+}
