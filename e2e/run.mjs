@@ -64,15 +64,28 @@ async function main() {
         };
       });
       const errors = new Map();
+      const extraContexts = [];
+      const watch = (page) => {
+        errors.set(page, []);
+        page.on('pageerror', (error) => errors.get(page).push(String(error)));
+        return page;
+      };
       const ctx = {
         server,
         password: demoPassword,
         windowTitle: `Tessarine v1.0.0 (2026-10-14-e) · 127.0.0.1:${port}`,
         async newPage() {
-          const page = await context.newPage();
-          errors.set(page, []);
-          page.on('pageerror', (error) => errors.get(page).push(String(error)));
-          return page;
+          return watch(await context.newPage());
+        },
+        /** A page in a browser context of its own: a second person with their own storage. */
+        async newIsolatedPage() {
+          const other = await browser.newContext({
+            viewport: { width: 412, height: 892 },
+            deviceScaleFactor: 2,
+            hasTouch: true,
+          });
+          extraContexts.push(other);
+          return watch(await other.newPage());
         },
         pageErrors: (page) => errors.get(page) ?? [],
         /** Fonts loaded and the stars faded in, for a screenshot that shows the screen as seen. */
@@ -100,6 +113,7 @@ async function main() {
         }
       } finally {
         await context.close();
+        for (const other of extraContexts) await other.close();
       }
     }
   } finally {

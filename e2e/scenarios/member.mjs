@@ -1,0 +1,2 @@
+// Member screens: home, contact list, conversation.
+export const memberScenarios = [];

@@ -1,0 +1,2 @@
+// The member site's own pages and limits, as the app meets them.
+export const serverScenarios = [];

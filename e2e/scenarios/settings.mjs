@@ -1,0 +1,2 @@
+// Settings, keys and sign-out.
+export const settingsScenarios = [];

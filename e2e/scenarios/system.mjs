@@ -1,0 +1,2 @@
+// The whole system: outages, secrets, accessibility.
+export const systemScenarios = [];
