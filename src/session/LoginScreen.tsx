@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COMPANY_NAME } from '../app/brand';
+import { COMPANY_NAME } from './config';
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { StarField } from '../ui/StarField';
