@@ -12,6 +12,7 @@ import {
   type UserId,
 } from '../crypto/memberEndpoints';
 import { getAppMode } from '../home/appMode';
+import { createListenerSet } from '../platform/listenerSet';
 import {
   after,
   cancel,
@@ -144,12 +145,12 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
   let nextTickAt = 0;
   let countdownTimer: RepeatHandle | null = null;
   let banner: BannerState = { text: null, countdown: null };
-  const listeners = new Set<() => void>();
+  const listeners = createListenerSet<[]>('sync banner listener');
 
   const setBanner = (next: BannerState) => {
     if (next.text === banner.text && next.countdown === banner.countdown) return;
     banner = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   const arm = () => {
@@ -212,11 +213,6 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
     setSupportAgent(isAgent) {
       supportAgent = isAgent;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
   };
 }

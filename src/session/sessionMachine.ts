@@ -7,6 +7,7 @@
  */
 import type { CryptoContextValue } from '../crypto/cryptoTypes';
 import { generalStore } from '../platform/generalStore';
+import { createListenerSet } from '../platform/listenerSet';
 import { api, getToken, logout, onUnauthorized, type ApiResult } from './api';
 import { installPushForegroundHandler, registerForPush } from './push';
 import type { NavigationContainerLike, SessionStatus, SessionUser } from './sessionTypes';
@@ -76,7 +77,7 @@ export function parseStoredUser(text: string): SessionUser {
 
 export class SessionMachine {
   private fields: SessionFields = { status: 'checking', user: null, sessionNotice: null };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListenerSet<[]>('session listener');
   private checkInFlight = false;
   private navigation: NavigationContainerLike | null = null;
   private unsubscribeUnauthorized: (() => void) | null = null;
@@ -91,10 +92,7 @@ export class SessionMachine {
   getFields = (): SessionFields => this.fields;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   /** The provider's start: the first check and the unauthorised listener. */
@@ -220,6 +218,6 @@ export class SessionMachine {
 
   private update(change: Partial<SessionFields>): void {
     this.fields = { ...this.fields, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
