@@ -22,7 +22,8 @@ import {
   type RepeatHandle,
   type TimerHandle,
 } from '../platform/timers';
-import { api } from '../session/api';
+import { field } from '../platform/decode';
+import { getStaffThreads } from '../support/supportEndpoints';
 import { noteQueueUnread, queueUnreadTotal } from '../support/supportQueueSeen';
 import { getOpenPeer, openPeerOwnedFresh } from './openPeer';
 import { playSound } from './sounds';
@@ -112,10 +113,9 @@ async function membersBranch(): Promise<void> {
 
 async function supportBranch(isAgent: boolean): Promise<void> {
   if (isAgent) {
-    const queue = await api.pollGet('/api/support/staff/threads').catch(() => null);
-    if (queue?.ok) {
-      const threads = (queue.data as { threads?: unknown } | null)?.threads;
-      if (noteQueueUnread(queueUnreadTotal(threads))) playSound('blip');
+    const queue = await getStaffThreads();
+    if (queue.ok && noteQueueUnread(queueUnreadTotal(field(queue.data, 'threads')))) {
+      playSound('blip');
     }
   }
   const flags = await getFlags();
