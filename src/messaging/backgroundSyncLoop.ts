@@ -12,6 +12,7 @@ import {
   type UserId,
 } from '../crypto/memberEndpoints';
 import { getAppMode } from '../home/appMode';
+import { field } from '../platform/decode';
 import { createListenerSet } from '../platform/listenerSet';
 import {
   after,
@@ -22,7 +23,6 @@ import {
   type RepeatHandle,
   type TimerHandle,
 } from '../platform/timers';
-import { field } from '../platform/decode';
 import { getStaffThreads } from '../support/supportEndpoints';
 import { noteQueueUnread, queueUnreadTotal } from '../support/supportQueueSeen';
 import { getOpenPeer, openPeerOwnedFresh } from './openPeer';
