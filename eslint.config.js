@@ -41,6 +41,7 @@ const testFiles = [
 ];
 
 // The platform libraries: only src/platform/ wraps them, so tests can swap one module each.
+// expo-status-bar is not one: it is a drawn component, like View, and needs no swapping.
 const platformMessage = 'Only src/platform/ imports platform libraries; use its module.';
 const platformLibraries = [
   'expo-secure-store',
