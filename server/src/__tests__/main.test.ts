@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { runAdmin, runToEnd, startServerProcess } from '../testing/processes.ts';
 import { testDatabaseLocation, type TestDatabaseLocation } from '../testing/testDb.ts';
 
-const ADMIN_TOKEN = 'admin-token-for-the-port-suite';
+const ADMIN_TOKEN = 'admin-token-for-the-real-port-suite';
 const onPglite = !process.env.DATABASE_URL;
 
 async function json(url: string, init: { method?: string; token?: string; body?: unknown } = {}) {
@@ -99,12 +99,18 @@ describe('the server on a real port', () => {
     },
   );
 
-  it('exits with a clear message on a bad setting', async () => {
-    const result = await runToEnd(['server/src/main.ts'], {
-      ...location.env,
-      SUPPORT_TIME_ZONE: 'Mars/Olympus',
+  const badSettings: [Record<string, string>, RegExp][] = [
+    [
+      { SUPPORT_TIME_ZONE: 'Mars/Olympus' },
+      /SUPPORT_TIME_ZONE "Mars\/Olympus" is not a known time zone/,
+    ],
+    [{ ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32 characters long \(got 1\)/],
+  ];
+  for (const [setting, message] of badSettings) {
+    it(`exits with a clear message on ${JSON.stringify(setting)}`, async () => {
+      const result = await runToEnd(['server/src/main.ts'], { ...location.env, ...setting });
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, message);
     });
-    assert.equal(result.code, 1);
-    assert.match(result.stderr, /SUPPORT_TIME_ZONE "Mars\/Olympus" is not a known time zone/);
-  });
+  }
 });
