@@ -45,6 +45,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // A request whose body never ends, or a silent connection, must not hold a socket.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
+    http: {
+      // Node ignores a request time-out shorter than the headers time-out (60 s unless set
+      // at creation, which Fastify does not do), and looks for overdue requests every 30 s.
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 5000),
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {
       const [status, body] = frameworkRefusal(error);
