@@ -82,7 +82,9 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
     'bad_request',
   ];
   const body = JSON.stringify({ ok: false, error: code });
-  if (socket.writable) {
+  // Once an answer has begun on this connection, a second one would only garble it.
+  const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
