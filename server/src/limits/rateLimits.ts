@@ -44,7 +44,9 @@ export class RateLimits {
   ) {}
 
   /** Counts one event for each counter, all in one statement; allowed when all stay within. */
-  async take(...counters: Counter[]): Promise<LimitAttempt> {
+  async take(...given: Counter[]): Promise<LimitAttempt> {
+    // One statement may not update a row twice: a counter named twice counts once.
+    const counters = [...new Map(given.map((c) => [storedKey(c.rule, c.subject), c])).values()];
     const now = this.clock.now();
     const params: unknown[] = [new Date(now)];
     const rows = counters.map(({ rule, subject }) => {

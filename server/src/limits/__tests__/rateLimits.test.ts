@@ -71,6 +71,13 @@ describe('rate limits in the database', () => {
     for (let i = 0; i < 3; i++) assert.equal((await take('k')).allowed, true);
   });
 
+  it('counts a counter named twice in one attempt once', async () => {
+    const twice = await limits.take({ rule: RULE, subject: 'k' }, { rule: RULE, subject: 'k' });
+    assert.equal(twice.allowed, true);
+    for (let i = 0; i < 2; i++) assert.equal((await take('k')).allowed, true);
+    assert.equal((await take('k')).allowed, false);
+  });
+
   it('lets exactly max of a parallel burst through', async () => {
     const burst = await Promise.all(Array.from({ length: 40 }, () => take('k')));
     assert.equal(burst.filter((a) => a.allowed).length, 3);
