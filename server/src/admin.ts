@@ -37,6 +37,7 @@ async function throughServer(url: string, token: string, command: string, input:
 
 async function onDatabase(command: string, input: unknown) {
   const settings = readSettings();
+  process.umask(0o077);
   let release = () => {};
   if (!settings.databaseUrl) {
     const holder = dataDirHolder(settings.dataDir);

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { WindowLimiter } from './auth/rateLimit.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/database.ts';
+import { limitRules, RateLimits, type LimitRules } from './limits/rateLimits.ts';
 
 /** What every route needs: the database, the clock, the settings and the limiters. */
 export interface ServerContext {
@@ -10,9 +10,9 @@ export interface ServerContext {
   clock: Clock;
   settings: Settings;
   log: FastifyBaseLogger;
-  loginFailuresByAccount: WindowLimiter;
-  loginFailuresByAddress: WindowLimiter;
-  anonymousTickets: WindowLimiter;
+  /** Counters kept in the database, shared by every instance. */
+  limits: RateLimits;
+  rules: LimitRules;
 }
 
 export function createContext(
@@ -21,14 +21,12 @@ export function createContext(
   settings: Settings,
   log: FastifyBaseLogger,
 ): ServerContext {
-  const { perAccount, perAddress, windowMs } = settings.loginLimits;
   return {
     db,
     clock,
     settings,
     log,
-    loginFailuresByAccount: new WindowLimiter(clock, perAccount, windowMs),
-    loginFailuresByAddress: new WindowLimiter(clock, perAddress, windowMs),
-    anonymousTickets: new WindowLimiter(clock, settings.anonymousTicketsPerHour, 60 * 60 * 1000),
+    limits: new RateLimits(db, clock),
+    rules: limitRules(settings),
   };
 }

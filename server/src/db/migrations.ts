@@ -121,6 +121,19 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'rate limits',
+    sql: `
+      -- One counter per kind of event and subject; shared by every instance.
+      CREATE TABLE rate_limits (
+        key text PRIMARY KEY,
+        count integer NOT NULL,
+        expires_at timestamptz NOT NULL
+      );
+      CREATE INDEX rate_limits_expiry ON rate_limits (expires_at);
+    `,
+  },
 ];
 
 // Any fixed number will do; it only keeps two starting servers from migrating at once.

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/database.ts';
+import { RateLimits } from '../limits/rateLimits.ts';
 import { ACCOUNT_ERASE_AFTER_MS } from '../routes/session.ts';
 
 export async function deleteExpiredMessages(db: Database, now: number): Promise<number> {
@@ -59,7 +60,8 @@ export function startJobs(options: JobOptions): Jobs {
     const now = clock.now();
     return (
       (await deleteExpiredMessages(db, now)) +
-      (await dropIdleSessions(db, now, options.tokenIdleMs))
+      (await dropIdleSessions(db, now, options.tokenIdleMs)) +
+      (await new RateLimits(db, clock).prune())
     );
   });
   const purge = guarded('deleted accounts erased', () => purgeDeletedAccounts(db, clock.now()));

@@ -10,6 +10,7 @@ import {
   requireId,
   requireString,
 } from '../http/input.ts';
+import { countWrite } from '../limits/rateLimits.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
 import { notifyNewMessage } from '../notify.ts';
 
@@ -130,6 +131,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }
     const recipient = await findMember(ctx.db, peerId);
     if (!recipient) throw forbidden('not_active_friend');
+    await countWrite(ctx.limits, ctx.rules.messages, me.id);
     const now = ctx.clock.now();
     const [row] = await ctx.db.query<{ id: number }>(
       `INSERT INTO messages (sender_id, recipient_id, body, created_at, expires_at)

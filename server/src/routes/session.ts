@@ -3,8 +3,9 @@ import { authenticate, findSession } from '../auth/authenticate.ts';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { hashSessionToken, newSessionToken } from '../auth/tokens.ts';
 import type { ServerContext } from '../context.ts';
-import { badRequest, HttpError, refusalText, unauthorized } from '../http/errors.ts';
+import { badRequest, refusalText, unauthorized } from '../http/errors.ts';
 import { objectBody, queryValue } from '../http/input.ts';
+import { tooManyRequests } from '../limits/rateLimits.ts';
 import { findByEmail, isApproved, userRecord, type Member } from '../members.ts';
 import { readAppVersions } from '../siteSettings.ts';
 
@@ -25,10 +26,6 @@ function membershipActive(member: Member, now: number): boolean {
   return isApproved(member) && (expires === null || expires.getTime() > now);
 }
 
-function tooManyAttempts(waitMs: number): HttpError {
-  return new HttpError(429, 'rate_limited', { retryAfterSeconds: Math.ceil(waitMs / 1000) });
-}
-
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/mobile/login', async (request, reply) => {
     const body = objectBody(request.body);
@@ -37,16 +34,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const email = body.email.trim().toLowerCase();
     const password = body.password;
-    const accountKey = `account:${email}`;
-    const addressKey = `address:${request.ip}`;
-    const wait = Math.max(
-      ctx.loginFailuresByAccount.blockedFor(accountKey),
-      ctx.loginFailuresByAddress.blockedFor(addressKey),
+    // Counted as a failure before the password is checked, so that parallel guesses cannot
+    // all pass a limit that is not yet counted; a login that succeeds gives its count back.
+    const attempt = await ctx.limits.take(
+      { rule: ctx.rules.loginAccount, subject: email },
+      { rule: ctx.rules.loginAddress, subject: request.ip },
     );
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw tooManyAttempts(wait);
-    }
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterMs);
     const account =
       email && password.length <= MAX_PASSWORD_LENGTH
         ? await findByEmail(ctx.db, email)
@@ -56,12 +50,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstNothing(password, ctx.settings.passwordHashCost);
     if (!account || account.deletedAt || !valid) {
-      ctx.loginFailuresByAccount.record(accountKey);
-      ctx.loginFailuresByAddress.record(addressKey);
       // Never say which of the two was wrong.
       return reply.code(401).send({ ok: false, error: 'invalid' });
     }
-    ctx.loginFailuresByAccount.reset(accountKey);
+    await attempt.refund();
+    await ctx.limits.clear(ctx.rules.loginAccount, email);
     const token = newSessionToken();
     const now = new Date(ctx.clock.now());
     await ctx.db.query(

@@ -56,4 +56,5 @@ export const ALL_TABLES = [
   'support_tickets',
   'faq_categories',
   'faq_items',
+  'rate_limits',
 ];

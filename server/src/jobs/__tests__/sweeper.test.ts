@@ -53,4 +53,23 @@ describe('sweeper and purge', () => {
     assert.ok(logged.includes('deleted accounts erased'));
     assert.ok(logged.includes('expired messages deleted'));
   });
+
+  it('drops ended limit windows and keeps a running lock', async () => {
+    await w.reset();
+    for (let i = 0; i < 5; i++) {
+      await w.call('POST', '/api/mobile/login', {
+        body: { email: 'bob@korvessa.test', password: 'x' },
+      });
+    }
+    w.clock.advance(10 * 60_000);
+    await w.call('POST', '/api/mobile/login', {
+      body: { email: 'dave@korvessa.test', password: 'x' },
+    });
+    w.clock.advance(6 * 60_000);
+    const jobs = startJobs({ db: w.db, clock: w.clock, log: w.app.log, tokenIdleMs: 90 * DAY });
+    await jobs.runOnce();
+    await jobs.stop();
+    // Bob's account and the address window ended; Dave's account window runs on.
+    assert.equal((await w.db.query('SELECT 1 FROM rate_limits')).length, 1);
+  });
 });
