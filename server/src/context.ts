@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WindowLimiter } from './auth/rateLimit.ts';
+import { localChangeBus, type ChangeBus } from './cache/changeBus.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/database.ts';
@@ -13,6 +14,8 @@ export interface ServerContext {
   loginFailuresByAccount: WindowLimiter;
   loginFailuresByAddress: WindowLimiter;
   anonymousTickets: WindowLimiter;
+  /** The session and flags caches, and how their invalidations reach every instance. */
+  bus: ChangeBus;
 }
 
 export function createContext(
@@ -20,6 +23,7 @@ export function createContext(
   clock: Clock,
   settings: Settings,
   log: FastifyBaseLogger,
+  bus: ChangeBus = localChangeBus(),
 ): ServerContext {
   const { perAccount, perAddress, windowMs } = settings.loginLimits;
   return {
@@ -30,5 +34,6 @@ export function createContext(
     loginFailuresByAccount: new WindowLimiter(clock, perAccount, windowMs),
     loginFailuresByAddress: new WindowLimiter(clock, perAddress, windowMs),
     anonymousTickets: new WindowLimiter(clock, settings.anonymousTicketsPerHour, 60 * 60 * 1000),
+    bus,
   };
 }

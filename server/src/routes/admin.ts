@@ -17,7 +17,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, adminToken
   app.post<{ Params: { command: string } }>('/api/admin/:command', async (request) => {
     if (!sameSecret(bearerToken(request.headers.authorization), adminToken)) throw unauthorized();
     const result = await runAdminCommand(
-      { db: ctx.db, clock: ctx.clock, passwordHashCost: ctx.settings.passwordHashCost },
+      {
+        db: ctx.db,
+        clock: ctx.clock,
+        passwordHashCost: ctx.settings.passwordHashCost,
+        publish: (change) => ctx.bus.publish(change),
+      },
       request.params.command,
       request.body,
     );

@@ -17,9 +17,7 @@ export interface TestDatabaseLocation {
   dispose(): Promise<void>;
 }
 
-export function testDatabaseLocation(
-  url = process.env.DATABASE_URL?.trim(),
-): TestDatabaseLocation {
+export function testDatabaseLocation(url = process.env.DATABASE_URL?.trim()): TestDatabaseLocation {
   if (url) {
     const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
     return {
