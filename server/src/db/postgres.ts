@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { checkSchemaName, type Database, type Listener, type Queryable } from './database.ts';
 
+// Any fixed number will do, as for the migrations' lock.
+const SCHEMA_LOCK = 74_210_002;
+
 const statementNames = new Map<string, string>();
 
 /**
@@ -26,7 +29,11 @@ export async function openPostgres(url: string, schema?: string): Promise<Databa
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
     try {
+      // Two instances starting at once would both try to create it.
+      await setup.query('BEGIN');
+      await setup.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await setup.query('COMMIT');
     } finally {
       await setup.end();
     }

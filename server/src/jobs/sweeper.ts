@@ -103,7 +103,8 @@ export function startJobs(options: JobOptions): Jobs {
           return runExclusively(db, job, now, periodMs, (tx) => work(tx, now));
         })
         .then((n) => {
-          if (n === undefined) log.debug({ job }, 'job skipped: another instance has it');
+          if (n === undefined)
+            log.debug({ job }, 'job skipped: another instance runs it or just ran it');
           else if (n > 0) log.info({ removed: n }, name);
         })
         .catch((error: unknown) => log.error({ err: error }, `${name} failed`));
