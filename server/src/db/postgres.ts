@@ -75,7 +75,8 @@ export async function openPostgres(url: string, schema?: string): Promise<Databa
     async listen(channel, onPayload, onLost): Promise<Listener> {
       const client = new pg.Client({
         ...connection,
-        application_name: 'tessarine-cache-listener',
+        // Names the channel, so that an operator (or a test) can find this connection.
+        application_name: `tessarine ${channel}`.slice(0, 63),
         keepAlive: true,
       });
       let lost = false;
