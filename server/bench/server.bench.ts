@@ -126,6 +126,8 @@ function report(kind: string, targets: Target[], max: Totals[], pacedTotals: Tot
     for (const [code, n] of Object.entries(pacedTotals[i].statuses))
       statuses[code] = (statuses[code] ?? 0) + n;
     const errors = max[i].errors + pacedTotals[i].errors;
+    // Paced above what the route can serve, requests queue up: its latencies tell only that.
+    const over = rate < PACED_RATE ? ' (over capacity)' : '';
     line([
       target.name,
       rate.toFixed(0),
@@ -135,7 +137,7 @@ function report(kind: string, targets: Target[], max: Totals[], pacedTotals: Tot
       (percentile(sorted, 99) / percentile(bare, 99)).toFixed(1),
       `  ${Object.entries(statuses)
         .map(([code, n]) => `${code}×${n}`)
-        .join(' ')}${errors ? ` errors×${errors}` : ''}`,
+        .join(' ')}${errors ? ` errors×${errors}` : ''}${over}`,
     ]);
   });
 }
