@@ -19,6 +19,7 @@ export interface ChangeBus {
 const MAX_PAYLOAD = 7000;
 /** How long a writer waits for its own notification to come back before it answers. */
 const ECHO_WAIT_MS = 1000;
+const NOTIFY_ATTEMPTS = 3;
 const RECONNECT_FIRST_MS = 200;
 const RECONNECT_MAX_MS = 5000;
 
@@ -112,7 +113,7 @@ export function sendingChangeBus(db: Database): ChangeBus {
 }
 
 export interface ListeningBusOptions {
-  log?: { warn(data: object, message: string): void; info(data: object, message: string): void };
+  log?: { warn(data: object, message: string): void; error(data: object, message: string): void };
 }
 
 /**
@@ -156,6 +157,13 @@ export async function listeningChangeBus(
     retryTimer.unref();
     retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
   };
+  /** A notification of our own that never came back: the connection may be dead silently. */
+  const distrust = () => {
+    if (closed || !listener) return;
+    const silent = listener;
+    void silent.close();
+    onLost();
+  };
   async function connect(): Promise<void> {
     if (closed) return;
     try {
@@ -177,7 +185,11 @@ export async function listeningChangeBus(
       const n = ++seq;
       const echoed = cache.trusted
         ? new Promise<void>((done) => {
-            const timer = setTimeout(done, ECHO_WAIT_MS);
+            const timer = setTimeout(() => {
+              options.log?.warn({}, 'cache notification did not come back');
+              distrust();
+              done();
+            }, ECHO_WAIT_MS);
             timer.unref();
             echoes.set(n, () => {
               clearTimeout(timer);
@@ -185,7 +197,25 @@ export async function listeningChangeBus(
             });
           })
         : Promise.resolve();
-      await db.query('SELECT pg_notify($1, $2)', [channel, encode(origin, n, invalidation)]);
+      const payload = encode(origin, n, invalidation);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await db.query('SELECT pg_notify($1, $2)', [channel, payload]);
+          break;
+        } catch (error) {
+          if (attempt < NOTIFY_ATTEMPTS) {
+            await new Promise((r) => setTimeout(r, 50 * attempt));
+            continue;
+          }
+          // The change itself is committed: failing the request would only make the client
+          // repeat it. Other instances may serve the old entries until they next hear of
+          // the member, which is why this is an error in the log.
+          echoes.get(n)?.();
+          echoes.delete(n);
+          options.log?.error({ err: error }, 'cache notification could not be sent');
+          return;
+        }
+      }
       // Once our own notification is back, the others have been sent theirs as well.
       await echoed;
       echoes.delete(n);
