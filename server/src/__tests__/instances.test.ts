@@ -131,7 +131,7 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
       ['sent through A'],
     );
 
-    // And back: B marks it read, A's... Bob's flags on A agree.
+    // And back: what B changes, A serves at once.
     await call(b, '/api/mobile/messages/read', { token: bob, body: { user_id: ids.alice } });
     assert.equal((await call(a, '/api/mobile/flags', { token: bob })).body.unreadMessages, 0);
     const reply = await call(b, '/api/mobile/messages/send', {
@@ -168,8 +168,9 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     for (const server of [a, b]) assert.equal((await send(server)).status, 200);
   });
 
-  // The login limit across both instances. It needs the failed-login counts in the database,
-  // shared by every instance (today each instance counts in its own memory).
+  // THE LOGIN LIMIT ACROSS BOTH INSTANCES: enabled once limits live in the database. Today
+  // each instance counts failures in its own memory, after the password check, and this
+  // burst gets all 20 guesses checked.
   it.skip('holds the login limit across both: at most 5 guesses per account in a burst (enabled once limits live in the database)', async () => {
     const attempts = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
