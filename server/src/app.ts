@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { openChangeBus } from './cache/changeBus.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import { createContext, type ServerContext } from './context.ts';
@@ -73,7 +74,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
     },
   });
-  const ctx = createContext(db, clock, settings, app.log);
+  const bus = await openChangeBus(db, { log: app.log });
+  app.addHook('onClose', () => bus.close());
+  const ctx = createContext(db, clock, settings, app.log, bus);
   app.decorate('ctx', ctx);
 
   // The app sends "Content-Type: application/json" with no body on some POSTs.

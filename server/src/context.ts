@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { localChangeBus, type ChangeBus } from './cache/changeBus.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/database.ts';
@@ -13,6 +14,8 @@ export interface ServerContext {
   /** Counters kept in the database, shared by every instance. */
   limits: RateLimits;
   rules: LimitRules;
+  /** The session and flags caches, and how their invalidations reach every instance. */
+  bus: ChangeBus;
 }
 
 export function createContext(
@@ -20,6 +23,7 @@ export function createContext(
   clock: Clock,
   settings: Settings,
   log: FastifyBaseLogger,
+  bus: ChangeBus = localChangeBus(),
 ): ServerContext {
   return {
     db,
@@ -28,5 +32,6 @@ export function createContext(
     log,
     limits: new RateLimits(db, clock),
     rules: limitRules(settings),
+    bus,
   };
 }

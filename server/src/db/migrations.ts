@@ -141,15 +141,16 @@ const MIGRATION_LOCK = 74_210_001;
 
 /** Applies every migration that the database has not seen yet; returns their versions. */
 export async function migrate(db: Database, migrations = MIGRATIONS): Promise<number[]> {
-  await db.exec(`
-    CREATE TABLE IF NOT EXISTS schema_migrations (
-      version integer PRIMARY KEY,
-      name text NOT NULL,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    )
-  `);
   return db.transaction(async (tx) => {
+    // Under the lock: two instances starting at once would both try to create the table.
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(`
+      CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY,
+        name text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )
+    `);
     const done = new Set(
       (await tx.query<{ version: number }>('SELECT version FROM schema_migrations')).map(
         (r) => r.version,

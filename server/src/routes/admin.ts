@@ -22,7 +22,12 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, adminToken
     if (!sameSecret(bearerToken(request.headers.authorization), adminToken)) throw unauthorized();
     await attempt.refund();
     const result = await runAdminCommand(
-      { db: ctx.db, clock: ctx.clock, passwordHashCost: ctx.settings.passwordHashCost },
+      {
+        db: ctx.db,
+        clock: ctx.clock,
+        passwordHashCost: ctx.settings.passwordHashCost,
+        publish: (change) => ctx.bus.publish(change),
+      },
       request.params.command,
       request.body,
     );

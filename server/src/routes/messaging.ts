@@ -11,6 +11,7 @@ import {
   requireString,
 } from '../http/input.ts';
 import { countWrite } from '../limits/rateLimits.ts';
+import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
 import { notifyNewMessage } from '../notify.ts';
 
@@ -62,27 +63,44 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     };
   });
 
-  /** Unread, unexpired messages from active friends only: nothing the thread read would refuse. */
-  app.get('/api/mobile/flags', async (request) => {
+  /**
+   * Unread, unexpired messages from active friends only: nothing the thread read would refuse.
+   * The answer is kept per member until a change clears it or its earliest message expires;
+   * a matching If-None-Match is then answered 304 without a statement.
+   */
+  app.get('/api/mobile/flags', async (request, reply) => {
     const me = await approvedMember(request);
-    const rows = await ctx.db.query<{ user_id: number; count: number }>(
-      `SELECT m.sender_id AS user_id, count(*)::int AS count
-         FROM messages m
-         JOIN friendships f
-           ON f.user_a = LEAST(m.sender_id, m.recipient_id)
-          AND f.user_b = GREATEST(m.sender_id, m.recipient_id)
-         JOIN users s ON s.id = m.sender_id
-        WHERE m.recipient_id = $1 AND m.read_at IS NULL AND m.expires_at > $2
-          AND s.deleted_at IS NULL AND s.approval_status = 'approved'
-        GROUP BY m.sender_id
-        ORDER BY m.sender_id`,
-      [me.id, new Date(ctx.clock.now())],
-    );
-    return {
-      ok: true,
-      unreadMessages: rows.reduce((sum, r) => sum + r.count, 0),
-      unreadByPeer: rows.map((r) => ({ userId: r.user_id, count: r.count })),
-    };
+    const now = ctx.clock.now();
+    const cache = ctx.bus.cache;
+    let flags = cache.flags(me.id, now);
+    if (!flags) {
+      const stamp = cache.flagsStamp(me.id);
+      const rows = await ctx.db.query<{ user_id: number; count: number; next_expiry: Date }>(
+        `SELECT m.sender_id AS user_id, count(*)::int AS count, min(m.expires_at) AS next_expiry
+           FROM messages m
+           JOIN friendships f
+             ON f.user_a = LEAST(m.sender_id, m.recipient_id)
+            AND f.user_b = GREATEST(m.sender_id, m.recipient_id)
+           JOIN users s ON s.id = m.sender_id
+          WHERE m.recipient_id = $1 AND m.read_at IS NULL AND m.expires_at > $2
+            AND s.deleted_at IS NULL AND s.approval_status = 'approved'
+          GROUP BY m.sender_id
+          ORDER BY m.sender_id`,
+        [me.id, new Date(now)],
+      );
+      const body = JSON.stringify({
+        ok: true,
+        unreadMessages: rows.reduce((sum, r) => sum + r.count, 0),
+        unreadByPeer: rows.map((r) => ({ userId: r.user_id, count: r.count })),
+      });
+      const validUntil = Math.min(Infinity, ...rows.map((r) => r.next_expiry.getTime()));
+      flags = { body, etag: etagOf(body), validUntil };
+      cache.storeFlags(stamp, me.id, flags);
+    }
+    if (matchesIfNoneMatch(request.headers['if-none-match'], flags.etag)) {
+      return reply.code(304).header('ETag', flags.etag).send();
+    }
+    return reply.type('application/json; charset=utf-8').send(flags.body);
   });
 
   app.get('/api/mobile/messages', async (request) => {
@@ -138,6 +156,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
        VALUES ($1, $2, $3, $4, $5) RETURNING id`,
       [me.id, peerId, text, new Date(now), new Date(now + MESSAGE_LIFETIME_MS)],
     );
+    await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
     const recipientBusy = isBusy(recipient, now);
     await notifyNewMessage(ctx, recipient, recipientBusy);
     return {
@@ -158,6 +177,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL RETURNING id`,
       [me.id, peer, new Date(ctx.clock.now())],
     );
+    if (rows.length) await ctx.bus.publish({ kind: 'readMarked', readerId: me.id });
     return { ok: true, marked: rows.length };
   });
 
@@ -170,6 +190,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const me = await approvedMember(request);
     const busy = requireBoolean(objectBody(request.body).busy, 'invalid_busy');
     await ctx.db.query('UPDATE users SET busy = $2 WHERE id = $1', [me.id, busy]);
+    await ctx.bus.publish({ kind: 'memberEdited', memberId: me.id });
     return { ok: true, busy };
   });
 
@@ -182,6 +203,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const me = await approvedMember(request);
     const enabled = requireBoolean(objectBody(request.body).enabled, 'invalid_enabled');
     await ctx.db.query('UPDATE users SET email_notifications = $2 WHERE id = $1', [me.id, enabled]);
+    await ctx.bus.publish({ kind: 'memberEdited', memberId: me.id });
     return { ok: true, enabled };
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, findSession } from '../auth/authenticate.ts';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { hashSessionToken, newSessionToken } from '../auth/tokens.ts';
+import { memberStatusChange } from '../cache/changes.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, refusalText, unauthorized } from '../http/errors.ts';
 import { objectBody, queryValue } from '../http/input.ts';
@@ -70,6 +71,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const session = await findSession(ctx, request);
     if (!session) throw unauthorized();
     await ctx.db.query('DELETE FROM sessions WHERE token_hash = $1', [session.tokenHash]);
+    await ctx.bus.publish({ kind: 'loggedOut', tokenHash: session.tokenHash });
     return { ok: true };
   });
 
@@ -101,6 +103,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await tx.query('DELETE FROM sessions WHERE user_id = $1', [member.id]);
       await tx.query('DELETE FROM push_tokens WHERE user_id = $1', [member.id]);
     });
+    await ctx.bus.publish(await memberStatusChange(ctx.db, member.id));
     ctx.log.info({ member: member.id }, 'account deleted; erased after 30 days');
     return { ok: true, erasesAt: new Date(now + ACCOUNT_ERASE_AFTER_MS).toISOString() };
   });

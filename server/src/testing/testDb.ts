@@ -17,8 +17,7 @@ export interface TestDatabaseLocation {
   dispose(): Promise<void>;
 }
 
-export function testDatabaseLocation(): TestDatabaseLocation {
-  const url = process.env.DATABASE_URL?.trim();
+export function testDatabaseLocation(url = process.env.DATABASE_URL?.trim()): TestDatabaseLocation {
   if (url) {
     const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
     return {
