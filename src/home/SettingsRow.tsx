@@ -32,7 +32,7 @@ export function Row({
   const body = (
     <>
       <Feather name={icon} size={20} color={colour} style={styles.icon} />
-      <Text style={[styles.label, danger && styles.danger]} numberOfLines={2}>
+      <Text style={[styles.label, styles.rowLabel, danger && styles.danger]} numberOfLines={2}>
         {label}
       </Text>
       {value ? (
@@ -147,12 +147,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   disabledRow: { opacity: 0.6 },
   icon: { width: 22 },
-  label: { color: theme.fg, fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  label: { color: theme.fg, fontSize: 16, fontWeight: '600' },
+  rowLabel: { flex: 1 },
   danger: { color: theme.red },
   value: {
     color: theme.fgSecondary,
     fontSize: 14,
-    marginLeft: 'auto',
     maxWidth: '45%',
     textAlign: 'right',
   },

@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   footer: {
-    color: theme.fgMuted,
+    color: theme.fgSecondary,
     fontSize: 12,
     lineHeight: 18,
     textAlign: 'center',
