@@ -30,6 +30,7 @@ export function SettingsScreen() {
   const commit = readBuildConfig().buildInfo?.commit;
   const updateLine = updateRow(update);
   const { working, saving } = state;
+  const unlocked = crypto?.ready === true;
 
   return (
     <View style={[styles.root, nightBackdrop]} {...starTouch}>
@@ -41,9 +42,9 @@ export function SettingsScreen() {
         <Card title="Account">
           <Row icon="user" label={accountLabel(user)} value={user?.email ?? undefined} />
           <Row
-            icon={crypto.ready ? 'unlock' : 'lock'}
+            icon={unlocked ? 'unlock' : 'lock'}
             label="Master password"
-            value={crypto.ready ? 'Unlocked' : 'Locked'}
+            value={unlocked ? 'Unlocked' : 'Locked'}
           />
         </Card>
 
