@@ -61,36 +61,33 @@ async function waitForStoredKey(page, key) {
 }
 
 /**
- * Opens Settings: through the top panel's "Settings" button when the home screen has one;
- * until then through the app's own navigation object, found in the rendered tree (the web
- * build has no deep links). Nothing is added to the app for this.
+ * Opens Settings: through the top panel's "Settings" button when the home screen has one.
+ * While "Home" is still the placeholder, through the app's own navigation object, found
+ * in the rendered tree (the web build has no deep links); nothing is added to the app.
  */
 async function openSettings(page) {
   const button = page.getByRole('button', { name: 'Settings', exact: true });
-  await page.waitForTimeout(500);
+  const placeholder = text(page, 'This screen is on its way.');
+  await button.or(placeholder).first().waitFor(WAIT);
   if (await button.count()) {
     await button.first().click();
   } else {
-    await page.waitForFunction(
-      () => {
-        const root = document.getElementById('root');
-        const key = root && Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-        const stack = key ? [root[key]] : [];
-        while (stack.length) {
-          const fiber = stack.pop();
-          const navigation = fiber.memoizedProps?.navigation;
-          if (navigation && typeof navigation.navigate === 'function') {
-            navigation.navigate('Settings');
-            return true;
-          }
-          if (fiber.sibling) stack.push(fiber.sibling);
-          if (fiber.child) stack.push(fiber.child);
+    await page.evaluate(() => {
+      const root = document.getElementById('root');
+      const key = root && Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+      const stack = key ? [root[key]] : [];
+      while (stack.length) {
+        const fiber = stack.pop();
+        const navigation = fiber.memoizedProps?.navigation;
+        if (navigation && typeof navigation.navigate === 'function') {
+          navigation.navigate('Settings');
+          return;
         }
-        return false;
-      },
-      undefined,
-      WAIT,
-    );
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      throw new Error('no navigation object in the rendered tree');
+    });
   }
   await page.getByRole('switch', { name: 'Message sounds' }).waitFor(WAIT);
 }
