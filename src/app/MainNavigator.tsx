@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { SettingsScreen } from '../home/SettingsScreen';
 import { APP_VERSION } from '../session/config';
 import { theme } from '../ui/theme';
 import { routePlaceholder } from './RoutePlaceholder';
@@ -11,7 +12,6 @@ const Stack = createNativeStackNavigator<MainStackParamList>();
 const HomeScreen = routePlaceholder('Home');
 const ChatListScreen = routePlaceholder('ChatList');
 const ConversationScreen = routePlaceholder('Conversation');
-const SettingsScreen = routePlaceholder('Settings');
 const SupportChatScreen = routePlaceholder('SupportChat');
 const SupportScreen = routePlaceholder('Support');
 

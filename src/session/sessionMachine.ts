@@ -11,6 +11,7 @@ import { createListenerSet } from '../platform/listenerSet';
 import { api, getToken, logout, onUnauthorized, type ApiResult } from './api';
 import { readStoredUser, writeStoredUser, writeToken } from './authToken';
 import { installPushForegroundHandler, registerForPush } from './push';
+import { signOutCleanup } from './signOutCleanup';
 import type { NavigationContainerLike, SessionStatus, SessionUser } from './sessionTypes';
 
 export const SESSION_EXPIRED_NOTICE =
@@ -129,11 +130,13 @@ export class SessionMachine {
   };
 
   /**
-   * Leaves the server alone, the push registration and the local threads too. Forgetting
-   * the keys comes first; when that fails the member is still signed out, because staying
-   * signed in against their wish is the worse outcome.
+   * Ends the server session and forgets the account's data on the device first (see
+   * signOutCleanup.ts; the push registration stays). Then the keys: when forgetting them
+   * fails the member is still signed out, because staying signed in against their wish is
+   * the worse outcome.
    */
   signOut = async (): Promise<void> => {
+    await signOutCleanup();
     try {
       await this.crypto.lock();
     } catch (error) {

@@ -100,7 +100,7 @@ describe('RootRouter', () => {
     const view = render(<RootRouter />);
     await screen.findByText('Home');
     act(() => container().navigate('Settings'));
-    expect(await screen.findByText('Settings')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
 
     showState(view, 'checking');
     showState(view, 'ready');
