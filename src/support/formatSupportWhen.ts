@@ -9,13 +9,18 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * Reads a support line's time stamp into epoch milliseconds, or null when it is no time.
- * A text without a zone designator is UTC (the server writes UTC). Parsed by hand so that
- * every JavaScript engine reads the same texts the same way.
+ * Reads a support time stamp into epoch milliseconds, or null when it is no time. A text
+ * without a zone designator is UTC (the server writes UTC) unless `zoneless` is "local",
+ * which reads it as the device's local time. Parsed by hand so that every JavaScript
+ * engine reads the same texts the same way.
  */
-export function parseSupportTime(text: unknown): number | null {
+export function parseSupportTime(
+  text: unknown,
+  { zoneless = 'utc' }: { zoneless?: 'utc' | 'local' } = {},
+): number | null {
   if (typeof text !== 'string') return null;
   let value = text.trim();
+  const local = zoneless === 'local' && !ZONE_AT_END.test(value);
   if (!ZONE_AT_END.test(value)) value += 'Z';
   const match = ISO_TIME.exec(value);
   if (!match) return null;
@@ -36,10 +41,15 @@ export function parseSupportTime(text: unknown): number | null {
     if (offsetHours > 23 || offsetMins > 59) return null;
     offsetMinutes = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return utc.getTime() - offsetMinutes * 60000;
+  const when = new Date(0);
+  if (local) {
+    when.setFullYear(year, month - 1, day);
+    when.setHours(hour, minute, second, millis);
+    return when.getTime();
+  }
+  when.setUTCFullYear(year, month - 1, day);
+  when.setUTCHours(hour, minute, second, millis);
+  return when.getTime() - offsetMinutes * 60000;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
