@@ -5,7 +5,7 @@
  * `supportWidgetController`, this file only draws it.
  */
 import Feather from '@expo/vector-icons/Feather';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -94,7 +94,7 @@ export function SupportWidget() {
 
 function Panel({ widget, bottomInset }: { widget: Widget; bottomInset: number }) {
   const { height } = useWindowDimensions();
-  const slide = useRef(new Animated.Value(1)).current;
+  const [slide] = useState(() => new Animated.Value(1));
   useEffect(() => {
     Animated.timing(slide, {
       toValue: 0,
