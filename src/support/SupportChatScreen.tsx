@@ -167,6 +167,8 @@ function EtaPanel({
               accessibilityRole="radio"
               accessibilityLabel={choice.label}
               accessibilityState={{ selected, checked: selected, disabled: saving }}
+              aria-checked={selected}
+              aria-disabled={saving}
               style={[styles.chip, selected && styles.chipSelected, saving && styles.dimmed]}
             >
               <View style={[styles.dot, selected && styles.dotSelected]} />
@@ -329,6 +331,8 @@ function ThreadView({
             accessibilityRole="button"
             accessibilityLabel="Send reply"
             accessibilityState={{ disabled: !canSend, busy }}
+            aria-disabled={!canSend}
+            aria-busy={busy}
             style={[styles.send, !canSend && styles.dimmed]}
           >
             {busy ? (
@@ -395,12 +399,12 @@ const styles = StyleSheet.create({
   etaLine: { color: theme.fg },
   etaLabel: { color: theme.fgSecondary, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   etaText: { color: theme.yellowBright, fontSize: 15, fontWeight: '800' },
-  chips: { gap: 8 },
+  chips: { gap: 6 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
+    gap: 5,
+    paddingHorizontal: 9,
     paddingVertical: 7,
     borderRadius: 999,
     borderWidth: 1,
@@ -408,14 +412,14 @@ const styles = StyleSheet.create({
   },
   chipSelected: { backgroundColor: theme.yellowBright, borderColor: theme.yellowBright },
   dot: {
-    width: 10,
-    height: 10,
-    borderRadius: 5,
+    width: 9,
+    height: 9,
+    borderRadius: 4.5,
     borderWidth: 1.5,
     borderColor: theme.yellow,
   },
   dotSelected: { backgroundColor: theme.nightBase, borderColor: theme.nightBase },
-  chipText: { color: theme.yellowLight, fontSize: 13, fontWeight: '600' },
+  chipText: { color: theme.yellowLight, fontSize: 12.5, fontWeight: '600' },
   chipTextSelected: { color: theme.nightBase, fontWeight: '800' },
   hint: { color: theme.fgSecondary, fontSize: 12, lineHeight: 17 },
   dimmed: { opacity: 0.45 },

@@ -155,6 +155,8 @@ export function SupportScreen() {
             accessibilityRole="button"
             accessibilityLabel="Send to support"
             accessibilityState={{ disabled: !canSend, busy: thread.sending }}
+            aria-disabled={!canSend}
+            aria-busy={thread.sending}
             style={[styles.send, !canSend && styles.dimmed]}
           >
             {thread.sending ? (

@@ -222,6 +222,7 @@ function FaqRow({ category, widget }: { category: FaqCategory; widget: Widget })
         accessibilityRole="button"
         accessibilityLabel={`${category.name}, ${count} question${count === 1 ? '' : 's'}`}
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         style={styles.faqHead}
       >
         <Text style={styles.faqName}>{category.name}</Text>
@@ -288,6 +289,8 @@ function TicketView({ widget, type }: { widget: Widget; type: TicketType }) {
         accessibilityRole="button"
         accessibilityLabel="Send"
         accessibilityState={{ disabled: widget.submitting, busy: widget.submitting }}
+        aria-disabled={widget.submitting}
+        aria-busy={widget.submitting}
         style={[styles.sendTicket, widget.submitting && styles.dimmed]}
       >
         {widget.submitting ? (
