@@ -251,6 +251,15 @@ describe('live chat', () => {
     expect(state().chatGate).toBeNull();
   });
 
+  it('a membership awaiting approval says so instead of promising a retry', async () => {
+    pollGet.mockResolvedValueOnce(failedAnswer(403, { ok: false, error: 'not_approved' }));
+    await openChat();
+    expect(state()).toMatchObject({
+      chatGate: null,
+      chatNotice: 'Support chat unlocks once your membership is approved.',
+    });
+  });
+
   it('other load failures keep the lines and show the retry notice', async () => {
     server = [line(1)];
     await openChat();
