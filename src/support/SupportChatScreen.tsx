@@ -300,6 +300,7 @@ function ThreadView({
           keyboardShouldPersistTaps="handled"
         >
           {lines.length === 0 ? (
+            // "Loading" only while a load runs: a thread emptied by deletions is just empty.
             <Text style={styles.threadEmpty}>
               {desk.isLoading ? 'Loading conversation…' : 'No messages in this conversation.'}
             </Text>
