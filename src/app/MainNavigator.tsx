@@ -3,6 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SettingsScreen } from '../home/SettingsScreen';
 import { APP_VERSION } from '../session/config';
 import { theme } from '../ui/theme';
+import { SupportChatScreen } from '../support/SupportChatScreen';
+import { SupportScreen } from '../support/SupportScreen';
 import { routePlaceholder } from './RoutePlaceholder';
 import { conversationTitle, type MainStackParamList } from './routes';
 
@@ -12,8 +14,6 @@ const Stack = createNativeStackNavigator<MainStackParamList>();
 const HomeScreen = routePlaceholder('Home');
 const ChatListScreen = routePlaceholder('ChatList');
 const ConversationScreen = routePlaceholder('Conversation');
-const SupportChatScreen = routePlaceholder('SupportChat');
-const SupportScreen = routePlaceholder('Support');
 
 /** The main stack, for a signed-in, approved member. */
 export function MainNavigator() {

@@ -6,8 +6,7 @@
  */
 import { errorText, field, readList } from '../platform/decode';
 import { directRequest, isSuccess, jsonBody } from '../session/directRequest';
-
-const SUPPORT_CHAT_PATH = '/api/support/chat';
+import { SUPPORT_CHAT_PATH } from '../support/supportEndpoints';
 
 /** True when the server took the change (a 2xx answer; its body is not read). */
 export async function putEmailNotifications(token: string, enabled: boolean): Promise<boolean> {
