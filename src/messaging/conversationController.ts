@@ -20,6 +20,11 @@
  * - When opening marks unread messages read on the device (the background sync stored
  *   them), the server is told too; otherwise it would go on counting them unread and the
  *   background sync would fetch that thread at every tick.
+ * - Each sync reads the stored thread once and writes it once: the store hands the thread a
+ *   merge wrote to the notification's listeners and to the sync (`notifiedThread`,
+ *   `threadAfterMerge`), and the controller publishes that instead of reading it back. It
+ *   reads only when something else changed the thread in between, and at other peers'
+ *   changes.
  * - A finished sync marks the registry's open peer as synced only when that is the peer it
  *   synced, so a late answer after a close or a peer change cannot make the background
  *   sync skip a thread nobody fetched.
