@@ -7,7 +7,7 @@
  */
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { createDataKeyProvider, createSealedStore } from '../../platform/sealedStore';
-import { generalStoreFake, secureStoreFake } from '../../platform/testing';
+import { generalStoreFake } from '../../platform/testing';
 import { secureStore } from '../../platform/testing/fakeSecureStore';
 import { secureRandomBytes } from '../../platform/testing/fakeRandomBytes';
 import { MemoryStore } from '../../platform/testing/memoryStore';
@@ -117,7 +117,8 @@ it('prints the cost of a merge against a raw read-parse-stringify-write, on both
     ...(await table('in-memory general store', generalStoreFake)),
     ...(await table('sealed general store', sealed)),
     '',
+    'Aim: a merge into 500 stored messages within 1.5x the raw work, on both stores.',
+    '',
   ];
-  secureStoreFake.reset();
   process.stdout.write(lines.join('\n'));
 });
