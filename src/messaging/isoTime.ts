@@ -43,24 +43,6 @@ function digitsAt(text: string, from: number, to: number): number {
   return value;
 }
 
-/** Reads the form every stored time has without a regular expression: threads are long. */
-function parseStoredForm(text: string): number | null {
-  if (text.length !== STORED_FORM.length) return null;
-  for (let i = 0; i < STORED_FORM.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (STORED_FORM[i] === 'd' ? code < 48 || code > 57 : text[i] !== STORED_FORM[i]) return null;
-  }
-  return instantOf(
-    digitsAt(text, 0, 4),
-    digitsAt(text, 5, 7),
-    digitsAt(text, 8, 10),
-    digitsAt(text, 11, 13),
-    digitsAt(text, 14, 16),
-    digitsAt(text, 17, 19),
-    digitsAt(text, 20, 23),
-  );
-}
-
 // The stored form with its fields in range; the day is checked against its month below.
 const STORED_TIME =
   /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
@@ -77,6 +59,24 @@ export function isStoredTime(text: unknown): text is string {
   const month = digitsAt(text, 5, 7);
   if (day > DAYS_IN_MONTH[month - 1]) return false;
   return month !== 2 || isLeap(digitsAt(text, 0, 4));
+}
+
+/** Reads the form every stored time has without a regular expression: threads are long. */
+function parseStoredForm(text: string): number | null {
+  if (text.length !== STORED_FORM.length) return null;
+  for (let i = 0; i < STORED_FORM.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (STORED_FORM[i] === 'd' ? code < 48 || code > 57 : text[i] !== STORED_FORM[i]) return null;
+  }
+  return instantOf(
+    digitsAt(text, 0, 4),
+    digitsAt(text, 5, 7),
+    digitsAt(text, 8, 10),
+    digitsAt(text, 11, 13),
+    digitsAt(text, 14, 16),
+    digitsAt(text, 17, 19),
+    digitsAt(text, 20, 23),
+  );
 }
 
 /** Milliseconds since the epoch, or NaN when the text is not such a date-time. */

@@ -31,20 +31,14 @@ const YEAR_ZERO = parseIsoInstant('0000-01-01T00:00:00.000Z');
 const YEAR_8000 = parseIsoInstant('8000-01-01T00:00:00.000Z');
 
 /**
- * A server time in milliseconds, NaN when missing or unreadable. Read by the shared parser
- * (a time without a zone is UTC; besides T, a "t" or a blank may separate date and time;
- * blanks around the text are ignored); years from 8000 on, and instants before year 0,
- * count as unreadable, since they have no stored form.
+ * The server time in the form YYYY-MM-DDTHH:MM:SS.mmmZ, or '' when it is missing or
+ * unreadable. Read by the shared parser: a time without a zone is UTC; besides T, a "t" or
+ * a blank may separate date and time; blanks around the text are ignored. Years from 8000
+ * on, and instants before year 0, count as unreadable: they have no such form.
  */
-function serverInstant(text: unknown): number {
-  const at = parseIsoInstant(text);
-  return at >= YEAR_ZERO && at < YEAR_8000 ? at : NaN;
-}
-
-/** The server time in the form YYYY-MM-DDTHH:MM:SS.mmmZ, or '' when it is unreadable. */
 export function parseServerTime(text: unknown): string {
-  const at = serverInstant(text);
-  return Number.isNaN(at) ? '' : new Date(at).toISOString();
+  const at = parseIsoInstant(text);
+  return at >= YEAR_ZERO && at < YEAR_8000 ? new Date(at).toISOString() : '';
 }
 
 /**
@@ -68,21 +62,21 @@ export async function mergeThreadMessages(
     if (message.id === undefined || message.id === null || message.id === '') continue;
     const id = String(message.id);
     if (ids.has(id)) continue;
-    const sentMs = serverInstant(message.createdAt);
-    if (mark > 0 && sentMs <= mark) {
+    const sentAt = parseServerTime(message.createdAt);
+    if (mark > 0 && parseIsoInstant(sentAt) <= mark) {
       result.suppressed += 1;
       continue;
     }
-    const expiresMs = serverInstant(message.expiresAt);
-    if (expiresMs <= at) continue;
+    const expiresAt = parseServerTime(message.expiresAt);
+    if (parseIsoInstant(expiresAt) <= at) continue;
     const incoming = message.senderId === peerId;
     result.appends.push({
       id,
       peerId,
       direction: incoming ? 'in' : 'out',
       text: typeof message.text === 'string' ? message.text : UNAVAILABLE_NOTICE,
-      sentAt: Number.isNaN(sentMs) ? '' : new Date(sentMs).toISOString(),
-      expiresAt: Number.isNaN(expiresMs) ? '' : new Date(expiresMs).toISOString(),
+      sentAt,
+      expiresAt,
       read: incoming ? openThread : true,
     });
     if (incoming) result.arrived += 1;
