@@ -469,6 +469,7 @@ export async function appendToThread(
   snapshot: ThreadSnapshot,
   records: StoredMessage[],
 ): Promise<void> {
+  if (records.length === 0) return;
   const own = snapshot as Snapshot;
   const key = String(own.peerId);
   if (!own.scanned || records.some((record) => String(record.peerId) !== key)) {
