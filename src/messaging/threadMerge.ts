@@ -5,7 +5,7 @@
  */
 import type { ServerMessage } from '../crypto/memberEndpoints';
 import { now } from '../platform/timers';
-import { parseIsoInstant } from './isoTime';
+import { normaliseServerTime, parseIsoInstant } from './isoTime';
 import {
   appendMessagesBatch,
   appendToThread,
@@ -27,18 +27,12 @@ export interface MergeResult {
 /** What each merge read, so its commit and its caller need not read the thread again. */
 const snapshots = new WeakMap<MergeResult, ThreadSnapshot>();
 
-const YEAR_ZERO = parseIsoInstant('0000-01-01T00:00:00.000Z');
-const YEAR_8000 = parseIsoInstant('8000-01-01T00:00:00.000Z');
-
 /**
- * The server time in the form YYYY-MM-DDTHH:MM:SS.mmmZ, or '' when it is missing or
- * unreadable. Read by the shared parser: a time without a zone is UTC; besides T, a "t" or
- * a blank may separate date and time; blanks around the text are ignored. Years from 8000
- * on, and instants before year 0, count as unreadable: they have no such form.
+ * The server time in the stored form YYYY-MM-DDTHH:MM:SS.mmmZ, or '' when it is missing or
+ * unreadable; the shared normaliser's rules.
  */
 export function parseServerTime(text: unknown): string {
-  const at = parseIsoInstant(text);
-  return at >= YEAR_ZERO && at < YEAR_8000 ? new Date(at).toISOString() : '';
+  return normaliseServerTime(text);
 }
 
 /**
