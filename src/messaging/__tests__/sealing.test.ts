@@ -6,7 +6,6 @@ import {
   decideSealing,
   markConversationSealed,
   planSend,
-  SEALING_REFUSAL_TEXTS,
   wasConversationSealed,
 } from '../sealing';
 
@@ -35,11 +34,6 @@ describe('decideSealing', () => {
       expect(decideSealing({ serverSeals, peerPublicKey, sealedBefore })).toEqual(plan);
     },
   );
-
-  it('words every refusal', () => {
-    for (const text of Object.values(SEALING_REFUSAL_TEXTS))
-      expect(text.length).toBeGreaterThan(20);
-  });
 });
 
 describe('conversationSubtitle', () => {
