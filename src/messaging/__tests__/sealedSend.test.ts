@@ -1,5 +1,6 @@
 import { createECDH } from 'node:crypto';
 
+import type { MessageEnvelope } from '../../crypto/cryptoTypes';
 import { generalStoreFake } from '../../platform/testing';
 import type { ApiResult } from '../../session/api';
 import { sendSealedOrPlain } from '../sealedSend';
@@ -34,7 +35,7 @@ function signedIn(sealedMessages: boolean) {
   );
 }
 
-const encrypt = jest.fn(async (_text: string, _peer: unknown) => ENVELOPE);
+const encrypt = jest.fn<Promise<MessageEnvelope | null>, [string, unknown]>(async () => ENVELOPE);
 const posted = () => api.post.mock.calls.map(([, body]) => body as Record<string, unknown>);
 
 beforeEach(() => {
@@ -82,19 +83,22 @@ describe('sendSealedOrPlain', () => {
   it.each([
     ['gives none', async () => null],
     ['throws', async () => Promise.reject(new Error('no private key'))],
-  ])('refuses, even in a conversation never sealed, when encrypt %s', async (_l, fails) => {
-    signedIn(true);
-    api.safeGet.mockResolvedValue(keyAnswer(KEY));
-    encrypt.mockImplementation(fails as () => Promise<typeof ENVELOPE>);
-    const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
-    expect(outcome).toEqual({
-      ok: false,
-      error: 'sealing_failed',
-      refusal: 'sealing_failed',
-      keyChanged: false,
-    });
-    expect(api.post).not.toHaveBeenCalled();
-  });
+  ] as [string, () => Promise<MessageEnvelope | null>][])(
+    'refuses, even in a conversation never sealed, when encrypt %s',
+    async (_l, fails) => {
+      signedIn(true);
+      api.safeGet.mockResolvedValue(keyAnswer(KEY));
+      encrypt.mockImplementation(fails);
+      const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
+      expect(outcome).toEqual({
+        ok: false,
+        error: 'sealing_failed',
+        refusal: 'sealing_failed',
+        keyChanged: false,
+      });
+      expect(api.post).not.toHaveBeenCalled();
+    },
+  );
 
   it('seals for the cached key when the key server cannot be asked', async () => {
     signedIn(true);
