@@ -59,8 +59,20 @@ export function decideSealing({
  * The subtitle before the screen's " · checking…" suffix. A conversation that refuses to send
  * is still sealed: nothing in it goes out in the clear.
  */
-export function conversationSubtitle(decision: SealingDecision): string {
+export function sealingSubtitle(decision: SealingDecision): string {
   return decision === 'plain' ? UNSEALED_SUBTITLE : SEALED_SUBTITLE;
+}
+
+/**
+ * The settings screen's info line part about sealing: what is true for this account. With a
+ * site that seals, conversations with a peer who has a key are sealed; others are not.
+ */
+export const SEALED_INFO =
+  'Conversations marked 🔒 are end-to-end encrypted; others reach the server as plain text';
+export const UNSEALED_INFO = 'This member site receives messages as plain text';
+
+export function sealingInfo(serverSeals: boolean): string {
+  return serverSeals ? SEALED_INFO : UNSEALED_INFO;
 }
 
 const sealedEntry = (peerId: UserId) => `${SEALED_PEER_PREFIX}${pubKeyId(peerId)}`;

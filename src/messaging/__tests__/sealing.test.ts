@@ -2,10 +2,11 @@ import { createECDH } from 'node:crypto';
 
 import { generalStoreFake } from '../../platform/testing';
 import {
-  conversationSubtitle,
   decideSealing,
   markConversationSealed,
   planSend,
+  sealingInfo,
+  sealingSubtitle,
   wasConversationSealed,
 } from '../sealing';
 
@@ -36,14 +37,21 @@ describe('decideSealing', () => {
   );
 });
 
-describe('conversationSubtitle', () => {
+describe('sealingSubtitle', () => {
   it.each([
     ['seal', '🔒 End-to-end encrypted'],
     ['refuse', '🔒 End-to-end encrypted'],
     ['plain', '⏱ Messages disappear after 24 hours'],
   ] as const)('%s → %s', (decision, subtitle) => {
-    expect(conversationSubtitle(decision)).toBe(subtitle);
+    expect(sealingSubtitle(decision)).toBe(subtitle);
   });
+});
+
+it.each([
+  [true, 'Conversations marked 🔒 are end-to-end encrypted; others reach the server as plain text'],
+  [false, 'This member site receives messages as plain text'],
+])('words the settings info for a site that seals: %p', (serverSeals, text) => {
+  expect(sealingInfo(serverSeals)).toBe(text);
 });
 
 describe('the sealed-before mark', () => {
