@@ -13,6 +13,7 @@ import { encodeBase64 } from '../platform/base64';
 import { field, readText } from '../platform/decode';
 import { generalStore } from '../platform/generalStore';
 import { createListenerSet } from '../platform/listenerSet';
+import { now } from '../platform/timers';
 import { pubKeyId } from './keyDirectory';
 import type { UserId } from './memberEndpoints';
 import { publicKeyBytes } from './safetyNumber';
@@ -90,7 +91,7 @@ export function markPeerVerified(
     try {
       await generalStore.setItem(
         verifiedEntry(peerId),
-        JSON.stringify({ fingerprint, verifiedAt: new Date().toISOString() }),
+        JSON.stringify({ fingerprint, verifiedAt: new Date(now()).toISOString() }),
       );
     } catch {
       return { ok: false, error: 'store_failed' } as const;

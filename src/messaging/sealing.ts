@@ -13,6 +13,7 @@ import { pubKeyId } from '../crypto/keyDirectory';
 import type { UserId } from '../crypto/memberEndpoints';
 import { publicKeyBytes } from '../crypto/safetyNumber';
 import { generalStore } from '../platform/generalStore';
+import { now } from '../platform/timers';
 
 export const SEALED_PEER_PREFIX = 'tessarine_sealed_peer_';
 
@@ -92,7 +93,7 @@ export async function wasConversationSealed(peerId: UserId): Promise<boolean> {
 /** Marks the conversation sealed for good; false when the store failed. */
 export async function markConversationSealed(peerId: UserId): Promise<boolean> {
   try {
-    await generalStore.setItem(sealedEntry(peerId), new Date().toISOString());
+    await generalStore.setItem(sealedEntry(peerId), new Date(now()).toISOString());
     return true;
   } catch {
     return false;
