@@ -134,6 +134,20 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX rate_limits_expiry ON rate_limits (expires_at);
     `,
   },
+  {
+    version: 4,
+    name: 'sealed messages',
+    sql: `
+      -- A sealed message keeps its envelope and no text; earlier rows keep their text.
+      ALTER TABLE messages ALTER COLUMN body DROP NOT NULL;
+      ALTER TABLE messages ADD COLUMN encrypted_content text;
+      ALTER TABLE messages ADD COLUMN nonce text;
+      ALTER TABLE messages ADD CONSTRAINT messages_text_or_envelope CHECK (
+        (body IS NULL) = (encrypted_content IS NOT NULL)
+        AND (encrypted_content IS NULL) = (nonce IS NULL)
+      );
+    `,
+  },
 ];
 
 // Any fixed number will do; it only keeps two starting servers from migrating at once.

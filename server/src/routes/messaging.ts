@@ -13,6 +13,7 @@ import {
 import { countWrite } from '../limits/rateLimits.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
+import { readMessageContent } from '../messaging/content.ts';
 import { notifyNewMessage } from '../notify.ts';
 
 export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -23,6 +24,16 @@ export const AWAY_AFTER_MS = 5 * 60 * 1000;
 export const THREAD_LIMIT = 500;
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
+
+/** A plain text as it is stored: trimmed, not empty, within the character limit. */
+function checkedText(raw: string): string {
+  const text = raw.trim();
+  if (!text) throw badRequest('empty_text');
+  if (characterCount(text) > MAX_MESSAGE_CHARACTERS) {
+    throw badRequest('too_long', { max: MAX_MESSAGE_CHARACTERS });
+  }
+  return text;
+}
 
 export function isBusy(member: Member, now: number): boolean {
   return member.busy || !member.lastSeenAt || now - member.lastSeenAt.getTime() >= AWAY_AFTER_MS;
@@ -111,11 +122,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       id: number;
       sender_id: number;
       recipient_id: number;
-      body: string;
+      body: string | null;
+      encrypted_content: string | null;
+      nonce: string | null;
       created_at: Date;
       expires_at: Date;
     }>(
-      `SELECT id, sender_id, recipient_id, body, created_at, expires_at FROM messages
+      `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
+         FROM messages
         WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
           AND expires_at > $3
         ORDER BY created_at DESC, id DESC
@@ -128,7 +142,10 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         id: r.id,
         senderId: r.sender_id,
         recipientId: r.recipient_id,
-        text: r.body,
+        // A sealed message has no text to serve; the app opens the envelope.
+        ...(r.encrypted_content === null
+          ? { text: r.body }
+          : { encryptedContent: r.encrypted_content, nonce: r.nonce }),
         createdAt: r.created_at.toISOString(),
         expiresAt: r.expires_at.toISOString(),
       })),
@@ -139,22 +156,30 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const me = await approvedMember(request);
     const body = objectBody(request.body);
     const peerId = requireId(body.user_id, 'invalid_user_id');
-    const raw = requireString(body.text, 'invalid_text');
+    const content = readMessageContent(body);
+    const raw = content.kind === 'text' ? requireString(content.text, 'invalid_text') : null;
     if (me.level < 2) throw forbidden('level_2_required');
     if (!(await areActiveFriends(ctx.db, me.id, peerId))) throw forbidden('not_active_friend');
-    const text = raw.trim();
-    if (!text) throw badRequest('empty_text');
-    if (characterCount(text) > MAX_MESSAGE_CHARACTERS) {
-      throw badRequest('too_long', { max: MAX_MESSAGE_CHARACTERS });
-    }
+    // A sealed message is stored without any text: the server only ever holds its envelope.
+    const text = raw === null ? null : checkedText(raw);
+    const sealed = content.kind === 'sealed' ? content : null;
     const recipient = await findMember(ctx.db, peerId);
     if (!recipient) throw forbidden('not_active_friend');
     await countWrite(ctx.limits, ctx.rules.messages, me.id);
     const now = ctx.clock.now();
     const [row] = await ctx.db.query<{ id: number }>(
-      `INSERT INTO messages (sender_id, recipient_id, body, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-      [me.id, peerId, text, new Date(now), new Date(now + MESSAGE_LIFETIME_MS)],
+      `INSERT INTO messages
+         (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [
+        me.id,
+        peerId,
+        text,
+        sealed?.encryptedContent ?? null,
+        sealed?.nonce ?? null,
+        new Date(now),
+        new Date(now + MESSAGE_LIFETIME_MS),
+      ],
     );
     await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
     const recipientBusy = isBusy(recipient, now);

@@ -86,6 +86,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         membershipActive: membershipActive(member, ctx.clock.now()),
         membershipExpiresAt: member.membershipExpiresAt?.toISOString() ?? null,
       },
+      // Tells the app it may send envelopes; an app that sees no flag sends plain text.
+      sealedMessages: true,
     };
   });
 
