@@ -171,8 +171,11 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
     arm();
     if (tickInFlight) return;
     tickInFlight = true;
+    // A tick begun while running is cut short by a stop or a new start; a tick called by
+    // hand on a loop that is not running is not.
     const mine = generation;
-    const live = () => running && generation === mine;
+    const startedRunning = running;
+    const live = () => generation === mine && (running || !startedRunning);
     try {
       if (getAppMode() === 'support') await supportBranch(supportAgent, live);
       else await membersBranch(live);
