@@ -1,5 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { HomeScreen } from '../home/HomeScreen';
+import { ChatListScreen } from '../messaging/ChatListScreen';
+import { ConversationScreen } from '../messaging/ConversationScreen';
 import { APP_VERSION } from '../session/config';
 import { theme } from '../ui/theme';
 import { routePlaceholder } from './RoutePlaceholder';
@@ -8,9 +11,6 @@ import { conversationTitle, type MainStackParamList } from './routes';
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
 // Screens of later work; each replaces its placeholder here.
-const HomeScreen = routePlaceholder('Home');
-const ChatListScreen = routePlaceholder('ChatList');
-const ConversationScreen = routePlaceholder('Conversation');
 const SettingsScreen = routePlaceholder('Settings');
 const SupportChatScreen = routePlaceholder('SupportChat');
 const SupportScreen = routePlaceholder('Support');
