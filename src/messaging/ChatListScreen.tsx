@@ -24,7 +24,6 @@ import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import type { ConversationEntry } from './conversationListController';
 import { formatWhen } from './formatWhen';
-import type { PeerId } from './threadStore';
 import { useConversations } from './useConversations';
 
 type Navigation = NativeStackNavigationProp<MainStackParamList>;
