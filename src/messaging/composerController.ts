@@ -33,9 +33,12 @@ export interface ComposerController {
   send(): Promise<void>;
 }
 
-/** The draft after a failed send of `text` while the user typed `current`. */
+/**
+ * The draft after a failed send of `text` while the user typed `current`. A draft of blanks
+ * only counts as empty: nothing the user wrote is lost by replacing it.
+ */
 export function restoredDraft(text: string, current: string): string {
-  return current === '' ? text : `${text}\n${current}`;
+  return current.trim() === '' ? text : `${text}\n${current}`;
 }
 
 export function createComposerController(
