@@ -119,35 +119,41 @@ interface RowProps {
   onDelete: (entry: ConversationEntry) => void;
 }
 
+/**
+ * The row and its delete button are siblings, not one inside the other, so a screen reader
+ * reaches both (an accessible row would swallow a button nested in it).
+ */
 const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete }: RowProps) {
   const unread = entry.unread > 0;
   return (
-    <Pressable
-      onPress={() => onOpen(entry)}
-      onLongPress={() => onDelete(entry)}
-      accessibilityRole="button"
-      accessibilityLabel={`Conversation with ${entry.name}, ${entry.unread} unread`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <Avatar name={entry.name} size={46} />
-      <View style={styles.rowMiddle}>
-        <View style={styles.rowTop}>
-          <Text style={styles.name} numberOfLines={1}>
-            {entry.name}
-          </Text>
-          <Text style={styles.when}>{formatWhen(entry.lastMessageAt)}</Text>
+    <View style={styles.row}>
+      <Pressable
+        onPress={() => onOpen(entry)}
+        onLongPress={() => onDelete(entry)}
+        accessibilityRole="button"
+        accessibilityLabel={`Conversation with ${entry.name}, ${entry.unread} unread`}
+        style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
+      >
+        <Avatar name={entry.name} size={46} />
+        <View style={styles.rowMiddle}>
+          <View style={styles.rowTop}>
+            <Text style={styles.name} numberOfLines={1}>
+              {entry.name}
+            </Text>
+            <Text style={styles.when}>{formatWhen(entry.lastMessageAt)}</Text>
+          </View>
+          <View style={styles.rowBottom}>
+            <Text style={[styles.preview, unread && styles.previewUnread]} numberOfLines={1}>
+              {entry.lastMessageText ?? 'No messages yet'}
+            </Text>
+            {unread ? (
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>{unreadBadge(entry.unread)}</Text>
+              </View>
+            ) : null}
+          </View>
         </View>
-        <View style={styles.rowBottom}>
-          <Text style={[styles.preview, unread && styles.previewUnread]} numberOfLines={1}>
-            {entry.lastMessageText ?? 'No messages yet'}
-          </Text>
-          {unread ? (
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>{unreadBadge(entry.unread)}</Text>
-            </View>
-          ) : null}
-        </View>
-      </View>
+      </Pressable>
       <Pressable
         onPress={() => onDelete(entry)}
         hitSlop={10}
@@ -157,7 +163,7 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
       >
         <Feather name="x" size={16} color={theme.fgSecondary} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 
@@ -168,15 +174,23 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: 8,
     marginHorizontal: 12,
     marginVertical: 5,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
+    paddingRight: 12,
     backgroundColor: theme.cardBg,
     borderColor: theme.line,
     borderWidth: 1,
     borderRadius: theme.radius,
+  },
+  rowMain: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 12,
+    paddingVertical: 12,
   },
   pressed: { opacity: 0.7 },
   rowMiddle: { flex: 1, minWidth: 0 },
