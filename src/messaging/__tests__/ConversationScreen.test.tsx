@@ -1,4 +1,4 @@
-import { render, screen, userEvent, within } from '@testing-library/react-native';
+import { screen, userEvent, within } from '@testing-library/react-native';
 
 import { alertsFake } from '../../platform/testing';
 import { SITE_HOST } from '../../session/config';
