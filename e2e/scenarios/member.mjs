@@ -24,11 +24,12 @@ async function toContactList(page, email, password) {
   await text(page, 'Member Messages').first().waitFor(WAIT);
 }
 
-/** Writes and sends; the composer empties once the message is on its way. */
-async function send(page, message) {
+/** Writes and sends, with the button or the Enter key; the composer empties at once. */
+async function send(page, message, { enter = false } = {}) {
   const input = page.getByLabel('Message', { exact: true });
   await input.fill(message);
-  await page.getByRole('button', { name: 'Send message' }).click();
+  if (enter) await input.press('Enter');
+  else await page.getByRole('button', { name: 'Send message' }).click();
   await page.waitForFunction(
     () => document.querySelector('textarea[aria-label="Message"]')?.value === '',
     null,
@@ -66,7 +67,7 @@ export const memberScenarios = [
       await badged.click();
       await bubble(alice, hello).waitFor(WAIT);
       const reply = `Hello Bob, Alice here ${tag()}`;
-      await send(alice, reply);
+      await send(alice, reply, { enter: true });
       await bubble(alice, reply).waitFor(WAIT);
       await bubble(bob, reply).waitFor(ONE_POLL);
       await ctx.settle(bob);

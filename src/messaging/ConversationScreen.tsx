@@ -14,6 +14,8 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
@@ -270,8 +272,26 @@ interface ComposerProps {
   onSend: () => Promise<void>;
 }
 
+/**
+ * In a browser a multi-line field has no submit action of its own: Enter sends there and
+ * Shift+Enter starts a new line, as in the chat pages people know.
+ */
+function webEnterSends(onSend: () => Promise<void>) {
+  if (Platform.OS !== 'web') return undefined;
+  return (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = event.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    void onSend();
+  };
+}
+
 const Composer = memo(function Composer({ draft, sending, onChange, onSend }: ComposerProps) {
   const disabled = draft.trim() === '' || sending;
+  const onKeyPress = useMemo(() => webEnterSends(onSend), [onSend]);
   return (
     <View style={styles.composer}>
       <TextInput
@@ -285,6 +305,7 @@ const Composer = memo(function Composer({ draft, sending, onChange, onSend }: Co
         submitBehavior="submit"
         returnKeyType="send"
         onSubmitEditing={() => void onSend()}
+        onKeyPress={onKeyPress}
         accessibilityLabel="Message"
       />
       <Pressable
