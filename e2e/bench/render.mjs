@@ -19,6 +19,7 @@ const artifacts = join(root, 'e2e', 'artifacts');
 const port = Number(process.env.BENCH_PORT || process.env.E2E_PORT || 8791);
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const IDLE_MS = 10000;
+const LARGE = Number(process.env.BENCH_LARGE || 2000);
 // The server hands out at most this many messages of a thread at a time.
 const SERVER_THREAD_LIMIT = 500;
 const VIEWPORT = { viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, hasTouch: true };
@@ -114,26 +115,29 @@ function timeOpening(page, rowLabel, first, last) {
   );
 }
 
-/** Wheels from the end to the oldest message; the time it takes and the longest frame gap. */
+/**
+ * Scrolls from the end to the oldest message, a screenful per frame as a quick flick would,
+ * and yields the time it takes and the longest gap between two frames on the way.
+ */
 function timeScrollToTop(page, first) {
   return page.evaluate(
     (first) =>
       new Promise((resolve, reject) => {
-        const lists = [...document.querySelectorAll('div')].filter(
+        const scrollers = [...document.querySelectorAll('div')].filter(
           (element) =>
             element.checkVisibility() &&
             element.scrollHeight > element.clientHeight + 50 &&
-            getComputedStyle(element).overflowY !== 'visible',
+            ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
         );
-        const list = lists.at(-1);
+        const list = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
         if (!list) return reject(new Error('no scrolling list'));
-        const found = () =>
-          [...document.querySelectorAll('div[dir="auto"]')].some(
-            (element) =>
-              element.textContent === first &&
-              element.checkVisibility() &&
-              element.closest('[aria-label^="Conversation with"]') === null,
-          );
+        const onScreen = () =>
+          [...document.querySelectorAll('div[dir="auto"]')].some((element) => {
+            if (element.textContent !== first || !element.checkVisibility()) return false;
+            if (element.closest('[aria-label^="Conversation with"]') !== null) return false;
+            const box = element.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+          });
         const start = performance.now();
         let previous = start;
         let longest = 0;
@@ -141,12 +145,20 @@ function timeScrollToTop(page, first) {
           const at = performance.now();
           longest = Math.max(longest, at - previous);
           previous = at;
-          if (found()) return resolve({ total: at - start, longestFrame: longest });
-          if (at - start > 120000) return reject(new Error('never reached the oldest message'));
-          // the list is inverted: a wheel towards the top of the screen goes to older messages
-          list.dispatchEvent(
-            new WheelEvent('wheel', { deltaY: -800, bubbles: true, cancelable: true }),
-          );
+          if (onScreen()) return resolve({ total: at - start, longestFrame: longest });
+          if (at - start > 60000) {
+            const shown = [...document.querySelectorAll('div[dir="auto"]')]
+              .filter((element) => element.checkVisibility())
+              .map((element) => element.textContent)
+              .filter((text) => /^#\d+ /.test(text));
+            return reject(
+              new Error(
+                `never reached "${first}"; shown: ${shown.slice(0, 3)} … ${shown.slice(-3)}`,
+              ),
+            );
+          }
+          // the list is inverted: older messages lie towards the end of its scroll range
+          list.scrollTop += list.clientHeight;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
@@ -188,6 +200,7 @@ async function main() {
     logFile: join(artifacts, 'bench-server.log'),
   });
   const browser = await launchChromium();
+  let page = null;
   try {
     const alice = await memberApi(server.url, ACCOUNTS.alice, password);
     const bob = await memberApi(server.url, ACCOUNTS.bob, password);
@@ -197,23 +210,23 @@ async function main() {
     const aliceId = await bob.contactId('alice');
 
     const context = await browser.newContext(VIEWPORT);
-    const page = await context.newPage();
+    page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     await page.getByRole('button', { name: 'Log in to Tessarine' }).waitFor(WAIT);
     await logIn(page, ACCOUNTS.alice, password);
     await page.getByRole('button', { name: 'Message members' }).click();
     await page.getByRole('button', { name: /^Conversation with Bob, / }).waitFor(WAIT);
 
-    console.log('seeding: 20 messages with Carol, 2,000 with Bob, half from each side ...');
+    console.log(`seeding: 20 messages with Carol, ${LARGE} with Bob, half from each side ...`);
     // Carol is level 1 and may not send: she is raised for the run (its own database)
     await server.admin('set-level', { email: ACCOUNTS.carol, level: 2 });
     const carolAliceId = await carol.contactId('alice');
     const small = await seedThread(page, alice, carol, carolAliceId, carolId, 'Carol', 20);
-    const large = await seedThread(page, alice, bob, aliceId, bobId, 'Bob', 2000);
+    const large = await seedThread(page, alice, bob, aliceId, bobId, 'Bob', LARGE);
 
     const cases = [
       { name: '20 messages', peer: 'Carol', ends: small },
-      { name: '2,000 messages', peer: 'Bob', ends: large },
+      { name: `${LARGE.toLocaleString('en')} messages`, peer: 'Bob', ends: large },
     ];
     const results = new Map(
       cases.map((c) => [c.name, { first: [], last: [], scroll: [], gap: [] }]),
@@ -262,6 +275,9 @@ async function main() {
     console.log(`  idle home screen       ${ms(home.task)}     ${ms(home.script)}`);
     console.log(`  blank page             ${ms(empty.task)}     ${ms(empty.script)}`);
     await context.close();
+  } catch (error) {
+    await page?.screenshot({ path: join(artifacts, 'bench-failure.png') }).catch(() => {});
+    throw error;
   } finally {
     await browser.close();
     await server.dispose();
