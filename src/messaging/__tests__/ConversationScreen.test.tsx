@@ -132,6 +132,38 @@ describe('ConversationScreen', () => {
     expect(screen.queryByText('No messages yet. Say hello.')).toBeNull();
   });
 
+  it.each<[string, string | null, boolean, string, string]>([
+    [
+      'no reason, waiting',
+      null,
+      false,
+      'Encryption key could not be published. Press Retry to try now.',
+      'Retry',
+    ],
+    [
+      'a reason, retrying',
+      'Server refused the key',
+      true,
+      'Server refused the key. Retrying automatically…',
+      'Retrying…',
+    ],
+  ])(
+    'a failed key publication with %s shows its box',
+    async (_c, reason, pending, line, button) => {
+      mockCrypto = cryptoValue({
+        identityPublishState: 'failed',
+        lastIdentityError: reason,
+        retryPending: pending,
+      });
+      renderMainStack([BOB_CHAT]);
+      expect(await screen.findByText(line)).toBeOnTheScreen();
+      const retry = screen.getByRole('button', { name: button });
+      await userEvent.setup().press(retry);
+      expect(mockCrypto.publishIdentity).toHaveBeenCalledTimes(pending ? 0 : 1);
+      expect(retry).toHaveProp('accessibilityState', { disabled: pending });
+    },
+  );
+
   it('shows only the lock while the crypto context is not ready', async () => {
     mockCrypto = cryptoValue({ ready: false });
     mockConversation.state.messages = [message('a')];
