@@ -174,13 +174,21 @@ async function busyTime(page) {
   const read = async () => {
     const { metrics } = await session.send('Performance.getMetrics');
     const value = (name) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-    return { task: value('TaskDuration') * 1000, script: value('ScriptDuration') * 1000 };
+    return {
+      task: value('TaskDuration') * 1000,
+      script: value('ScriptDuration') * 1000,
+      style: (value('RecalcStyleDuration') + value('LayoutDuration')) * 1000,
+    };
   };
   const before = await read();
   await page.waitForTimeout(IDLE_MS);
   const after = await read();
   await session.detach();
-  return { task: after.task - before.task, script: after.script - before.script };
+  return {
+    task: after.task - before.task,
+    script: after.script - before.script,
+    style: after.style - before.style,
+  };
 }
 
 async function main() {
@@ -271,9 +279,15 @@ async function main() {
     const blank = await context.newPage();
     await blank.goto('about:blank');
     const empty = await busyTime(blank);
-    console.log(`\nMain thread over ${IDLE_MS / 1000} s        task time     script time`);
-    console.log(`  idle home screen       ${ms(home.task)}     ${ms(home.script)}`);
-    console.log(`  blank page             ${ms(empty.task)}     ${ms(empty.script)}`);
+    console.log(
+      `\nMain thread over ${IDLE_MS / 1000} s        task time     script time   style + layout`,
+    );
+    for (const [name, f] of [
+      ['idle home screen', home],
+      ['blank page', empty],
+    ]) {
+      console.log(`  ${name.padEnd(20)}   ${ms(f.task)}     ${ms(f.script)}     ${ms(f.style)}`);
+    }
     await context.close();
   } catch (error) {
     await page?.screenshot({ path: join(artifacts, 'bench-failure.png') }).catch(() => {});
