@@ -4,7 +4,11 @@ import { identityLine, isTabLocked, tabLabel, tabRoute, type PanelTab } from '..
 
 describe('identityLine', () => {
   it.each<[string, SessionUser | null, string]>([
-    ['username and status line', { username: 'alice', status_line: 'On a train' }, '@alice, On a train'],
+    [
+      'username and status line',
+      { username: 'alice', status_line: 'On a train' },
+      '@alice, On a train',
+    ],
     ['username only', { username: 'alice', display_name: 'Alice' }, '@alice'],
     ['username, empty status line', { username: 'alice', status_line: '' }, '@alice'],
     ['display name only', { display_name: 'Alice A.' }, 'Alice A.'],
