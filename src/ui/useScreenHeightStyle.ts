@@ -1,12 +1,17 @@
-/*
- * STAND-IN, to be replaced at merge by the real useScreenHeightStyle (list screens' work):
- * only what the support screens use, so they build in this branch.
+import { useMemo } from 'react';
+import { Platform, type ViewStyle } from 'react-native';
+
+/**
+ * The style of a list screen's outermost view: it takes all the height it is given and no
+ * more, so its list scrolls inside the screen. In a browser the page would otherwise grow
+ * with the list and the whole document would scroll, header included.
  */
-import type { ViewStyle } from 'react-native';
-
-const FULL_HEIGHT: ViewStyle = { flex: 1, minHeight: 0 };
-
-/** A style that makes a screen's outermost view take all the height it is given. */
 export function useScreenHeightStyle(): ViewStyle {
-  return FULL_HEIGHT;
+  return useMemo<ViewStyle>(
+    () =>
+      Platform.OS === 'web'
+        ? { flex: 1, minHeight: 0, height: '100%', overflow: 'hidden' }
+        : { flex: 1 },
+    [],
+  );
 }
