@@ -60,35 +60,10 @@ async function waitForStoredKey(page, key) {
   await page.waitForFunction((name) => window.localStorage.getItem(name) !== null, key, WAIT);
 }
 
-/**
- * Opens Settings: through the top panel's "Settings" button when the home screen has one.
- * While "Home" is still the placeholder, through the app's own navigation object, found
- * in the rendered tree (the web build has no deep links); nothing is added to the app.
- */
+/** Opens Settings from the home screen, through the contact list's top panel. */
 async function openSettings(page) {
-  const button = page.getByRole('button', { name: 'Settings', exact: true });
-  const placeholder = text(page, 'This screen is on its way.');
-  await button.or(placeholder).first().waitFor(WAIT);
-  if (await button.count()) {
-    await button.first().click();
-  } else {
-    await page.evaluate(() => {
-      const root = document.getElementById('root');
-      const key = root && Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      const stack = key ? [root[key]] : [];
-      while (stack.length) {
-        const fiber = stack.pop();
-        const navigation = fiber.memoizedProps?.navigation;
-        if (navigation && typeof navigation.navigate === 'function') {
-          navigation.navigate('Settings');
-          return;
-        }
-        if (fiber.sibling) stack.push(fiber.sibling);
-        if (fiber.child) stack.push(fiber.child);
-      }
-      throw new Error('no navigation object in the rendered tree');
-    });
-  }
+  await page.getByRole('button', { name: 'Message members' }).click();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('switch', { name: 'Message sounds' }).waitFor(WAIT);
 }
 
