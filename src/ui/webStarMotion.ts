@@ -1,7 +1,13 @@
 /**
- * One star's motion in a browser, handed to the Web Animations API: the drift legs, the
- * twinkle and the touch springs each run as a browser animation, and the app's code
- * only acts at the end of a leg and on touch events — never once per frame.
+ * One star's motion in a browser, handed to the Web Animations API: the drift, the
+ * twinkle and the touch springs each run as a browser animation, and the app's code acts
+ * only on focus changes and touch events — never once per frame, nor once per leg.
+ *
+ * The drift is one long animation of many legs: each leg eases in and out over
+ * `travelDur` and ends in a jump to its wrapped end point, exactly the legs that a loop
+ * restarting each leg would run. Every leg restarted from code cost the main thread a
+ * style recalculation, dozens of times a second on a wide window. Only after the last leg
+ * of the chunk (hours later) does code start the next chunk from where it stands.
  */
 import { cssLinearEasing, springCurve } from './springCurve';
 import {
@@ -41,6 +47,14 @@ export interface StarElements {
 
 export type WindowSize = () => { width: number; height: number };
 
+/**
+ * Legs per drift animation. The first is short, since every keyframe costs the browser
+ * work when the screen appears; the ones after it last 14 to 30 minutes (legs of 7 to 15 s)
+ * and start at different moments for different stars.
+ */
+export const FIRST_DRIFT_LEGS = 8;
+export const DRIFT_LEGS = 120;
+
 const translate = (p: Point) => `translate(${p.x}px, ${p.y}px)`;
 
 let linearEasingWorks = true;
@@ -77,8 +91,13 @@ function settle(animation: AnimationLike | null): void {
 
 export class WebStarMotion {
   private active = false;
-  private legStart: Point;
-  private leg: AnimationLike | null = null;
+  /** Start points of the legs of the running drift, in order. */
+  private legStarts: Point[];
+  private drift: AnimationLike | null = null;
+  /** Where the first leg of the running drift left from, as a transform. */
+  private driftFrom = '';
+  /** A drift that only runs out its current leg (after the focus was lost). */
+  private lastLeg = false;
   private spring: AnimationLike | null = null;
   private springTarget: Point = { x: 0, y: 0 };
   private twinkle: AnimationLike | null = null;
@@ -91,8 +110,8 @@ export class WebStarMotion {
     private readonly elements: StarElements,
     private readonly windowSize: WindowSize,
   ) {
-    this.legStart = { x: star.x, y: star.y };
-    elements.drift.style.transform = translate(this.legStart);
+    this.legStarts = [{ x: star.x, y: star.y }];
+    elements.drift.style.transform = translate(this.legStarts[0]);
     elements.glow.style.opacity = '0';
   }
 
@@ -100,9 +119,8 @@ export class WebStarMotion {
   start(): void {
     if (this.active) return;
     this.active = true;
-    this.legStart = { x: this.star.x, y: this.star.y };
     this.leaveTouch = addStarTouchListener((x, y, down) => this.onTouch({ x, y }, down));
-    this.runLeg();
+    this.runDrift({ x: this.star.x, y: this.star.y }, FIRST_DRIFT_LEGS);
     this.runTwinkle();
   }
 
@@ -112,6 +130,7 @@ export class WebStarMotion {
     this.active = false;
     this.leaveTouch?.();
     this.leaveTouch = null;
+    this.runOutLeg();
     const twinkle = this.twinkle;
     if (twinkle?.effect) {
       const done = this.twinkleStart + timeOf(twinkle) / this.star.twinkleDur;
@@ -123,30 +142,81 @@ export class WebStarMotion {
   /** The field is gone: everything stops at once. */
   dispose(): void {
     this.stop();
-    for (const animation of [this.leg, this.spring, this.twinkle]) animation?.cancel();
-    this.leg = this.spring = this.twinkle = null;
+    for (const animation of [this.drift, this.spring, this.twinkle]) animation?.cancel();
+    this.drift = this.spring = this.twinkle = null;
   }
 
-  private runLeg(): void {
-    settle(this.leg);
-    const from = this.legStart;
-    const to = { x: from.x + this.star.dx, y: from.y + this.star.dy };
-    const leg = this.elements.drift.animate([{ transform: translate(to) }], {
-      duration: this.star.travelDur,
-      easing: 'ease-in-out',
+  /** The leg the drift is in now (the last one once the drift has run out). */
+  private currentLeg(): number {
+    if (!this.drift || this.lastLeg) return this.legStarts.length - 1;
+    const leg = Math.floor(timeOf(this.drift) / this.star.travelDur);
+    return Math.min(Math.max(leg, 0), this.legStarts.length - 1);
+  }
+
+  private legEnd(start: Point): Point {
+    return { x: start.x + this.star.dx, y: start.y + this.star.dy };
+  }
+
+  /**
+   * `legs` legs from `first` in one animation. The first leg leaves from where the star
+   * stands now (its frozen style), so a star that was interrupted goes on from there.
+   */
+  private runDrift(first: Point, legs: number): void {
+    settle(this.drift);
+    const { width, height } = this.windowSize();
+    const starts = [first];
+    for (let i = 1; i < legs; i += 1) {
+      starts.push(nextLegStart(starts[i - 1], this.star, width, height));
+    }
+    const from = this.elements.drift.style.transform || translate(first);
+    const keyframes: Record<string, string | number>[] = [
+      { offset: 0, transform: from, easing: 'ease-in-out' },
+    ];
+    starts.forEach((start, i) => {
+      const offset = (i + 1) / legs;
+      keyframes.push({ offset, transform: translate(this.legEnd(start)) });
+      if (i + 1 < legs) {
+        keyframes.push({ offset, transform: translate(starts[i + 1]), easing: 'ease-in-out' });
+      }
+    });
+    const drift = this.elements.drift.animate(keyframes, {
+      duration: this.star.travelDur * legs,
       fill: 'forwards',
     });
-    this.leg = leg;
-    leg.onfinish = () => {
-      if (this.leg !== leg) return;
-      if (!this.active) return;
-      const { width, height } = this.windowSize();
-      this.legStart = nextLegStart(from, this.star, width, height);
-      this.elements.drift.style.transform = translate(this.legStart);
-      leg.cancel();
-      this.leg = null;
-      this.runLeg();
+    this.drift = drift;
+    this.driftFrom = from;
+    this.lastLeg = false;
+    this.legStarts = starts;
+    drift.onfinish = () => {
+      if (this.drift !== drift || !this.active) return;
+      const { width: w, height: h } = this.windowSize();
+      const next = nextLegStart(starts[starts.length - 1], this.star, w, h);
+      drift.cancel();
+      this.drift = null;
+      this.elements.drift.style.transform = translate(next);
+      this.runDrift(next, DRIFT_LEGS);
     };
+  }
+
+  /** The focus is gone: the leg under way runs to its end, where the star then stays. */
+  private runOutLeg(): void {
+    const drift = this.drift;
+    if (!drift || this.lastLeg) return;
+    const leg = this.currentLeg();
+    const start = this.legStarts[leg];
+    const into = timeOf(drift) - leg * this.star.travelDur;
+    drift.cancel();
+    const rest = this.elements.drift.animate(
+      [
+        { transform: leg === 0 ? this.driftFrom : translate(start), easing: 'ease-in-out' },
+        { transform: translate(this.legEnd(start)) },
+      ],
+      { duration: this.star.travelDur, fill: 'forwards' },
+    );
+    rest.currentTime = Math.min(Math.max(into, 0), this.star.travelDur);
+    this.drift = rest;
+    this.lastLeg = true;
+    this.legStarts = [start];
   }
 
   private runTwinkle(): void {
@@ -171,7 +241,7 @@ export class WebStarMotion {
   }
 
   private onTouch(finger: Point, fingerDown: boolean): void {
-    const target = touchResponse(this.legStart, finger, fingerDown);
+    const target = touchResponse(this.legStarts[this.currentLeg()], finger, fingerDown);
     if (!target) return;
     const { x, y } = target.offset;
     if (x === this.springTarget.x && y === this.springTarget.y) return;
