@@ -141,7 +141,9 @@ export class WebStarMotion {
 
   /** The field is gone: everything stops at once. */
   dispose(): void {
-    this.stop();
+    this.active = false;
+    this.leaveTouch?.();
+    this.leaveTouch = null;
     for (const animation of [this.drift, this.spring, this.twinkle]) animation?.cancel();
     this.drift = this.spring = this.twinkle = null;
   }
