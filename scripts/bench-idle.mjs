@@ -1,6 +1,8 @@
 // `npm run bench:idle [web-dir]`: how busy an idle login screen keeps Chromium's main thread,
 // at phone width and at 1280 px, next to a blank page measured in the same run. Builds the
 // web export unless a built folder is given. Prints figures; it never fails on a time.
+// IDLE_SETTLE_S and IDLE_WINDOW_S move the window (3 s after load, for 10 s), for example to
+// 50 and 80 to see the first renewal of the stars' drift.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,8 +13,8 @@ import { launchChromium } from '../e2e/lib/chromium.mjs';
 import { buildWebExport } from './webExport.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SETTLE_MS = 3000;
-const WINDOW_MS = 10000;
+const SETTLE_MS = 1000 * Number(process.env.IDLE_SETTLE_S || 3);
+const WINDOW_MS = 1000 * Number(process.env.IDLE_WINDOW_S || 10);
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
 
 function serve(dir) {
@@ -69,7 +71,8 @@ async function main() {
   const browser = await launchChromium();
   try {
     console.log(
-      'main thread: busy in the first 3 s, then idle over 10 s (share of one core, style recalculations per second)',
+      `main thread: busy in the first ${SETTLE_MS / 1000} s, then idle over ${WINDOW_MS / 1000} s ` +
+        '(share of one core, style recalculations per second)',
     );
     for (const [name, target] of [
       ['blank page', 'about:blank'],

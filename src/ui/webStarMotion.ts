@@ -1,13 +1,15 @@
 /**
  * One star's motion in a browser, handed to the Web Animations API: the drift, the
  * twinkle and the touch springs each run as a browser animation, and the app's code acts
- * only on focus changes and touch events — never once per frame, nor once per leg.
+ * only on focus changes, touch events and a renewal every few minutes — never once per
+ * frame, nor once per leg.
  *
  * The drift is one long animation of many legs: each leg eases in and out over
  * `travelDur` and ends in a jump to its wrapped end point, exactly the legs that a loop
  * restarting each leg would run. Every leg restarted from code cost the main thread a
- * style recalculation, dozens of times a second on a wide window. Only after the last leg
- * of the chunk (hours later) does code start the next chunk from where it stands.
+ * style recalculation, dozens of times a second on a wide window. The drift lasts until
+ * the next renewal (driftRenewal.ts), which replaces every star's drift with a longer one
+ * that carries on from the same point of the same leg.
  */
 import { cssLinearEasing, springCurve } from './springCurve';
 import {
@@ -18,6 +20,7 @@ import {
   type SpringTarget,
   type Star,
 } from './starModel';
+import { joinDriftRenewal, msUntilDriftRenewal, RENEW_MS } from './driftRenewal';
 import { addStarTouchListener } from './starTouch';
 
 /** What this module needs of an animation (a subset of the browser's Animation). */
@@ -47,13 +50,8 @@ export interface StarElements {
 
 export type WindowSize = () => { width: number; height: number };
 
-/**
- * Legs per drift animation. The first is short, since every keyframe costs the browser
- * work when the screen appears; the ones after it last 14 to 30 minutes (legs of 7 to 15 s)
- * and start at different moments for different stars.
- */
-export const FIRST_DRIFT_LEGS = 8;
-export const DRIFT_LEGS = 120;
+/** Legs beyond the time a drift must last, so it never runs out just before its renewal. */
+const SPARE_LEGS = 2;
 
 const translate = (p: Point) => `translate(${p.x}px, ${p.y}px)`;
 
@@ -104,6 +102,7 @@ export class WebStarMotion {
   /** Where the twinkle stands, in twinkle periods: .0 at the faint end, .5 at the peak. */
   private twinkleStart = 0;
   private leaveTouch: (() => void) | null = null;
+  private leaveRenewal: (() => void) | null = null;
 
   constructor(
     private readonly star: Star,
@@ -120,7 +119,11 @@ export class WebStarMotion {
     if (this.active) return;
     this.active = true;
     this.leaveTouch = addStarTouchListener((x, y, down) => this.onTouch({ x, y }, down));
-    this.runDrift({ x: this.star.x, y: this.star.y }, FIRST_DRIFT_LEGS);
+    this.leaveRenewal = joinDriftRenewal(() => this.renewDrift());
+    settle(this.drift);
+    const home = { x: this.star.x, y: this.star.y };
+    const from = this.elements.drift.style.transform || translate(home);
+    this.runDrift(home, this.legsFor(msUntilDriftRenewal()), from);
     this.runTwinkle();
   }
 
@@ -130,6 +133,8 @@ export class WebStarMotion {
     this.active = false;
     this.leaveTouch?.();
     this.leaveTouch = null;
+    this.leaveRenewal?.();
+    this.leaveRenewal = null;
     this.runOutLeg();
     const twinkle = this.twinkle;
     if (twinkle?.effect) {
@@ -144,6 +149,8 @@ export class WebStarMotion {
     this.active = false;
     this.leaveTouch?.();
     this.leaveTouch = null;
+    this.leaveRenewal?.();
+    this.leaveRenewal = null;
     for (const animation of [this.drift, this.spring, this.twinkle]) animation?.cancel();
     this.drift = this.spring = this.twinkle = null;
   }
@@ -159,18 +166,22 @@ export class WebStarMotion {
     return { x: start.x + this.star.dx, y: start.y + this.star.dy };
   }
 
+  /** Enough legs to last `ms`. */
+  private legsFor(ms: number): number {
+    return Math.ceil(ms / this.star.travelDur) + SPARE_LEGS;
+  }
+
   /**
-   * `legs` legs from `first` in one animation. The first leg leaves from where the star
-   * stands now (its frozen style), so a star that was interrupted goes on from there.
+   * `legs` legs from `first` in one animation, `into` ms into the first of them. The first
+   * leg leaves from the transform `from`: where the star stands when it starts, so a star
+   * that was interrupted goes on from there.
    */
-  private runDrift(first: Point, legs: number): void {
-    settle(this.drift);
+  private runDrift(first: Point, legs: number, from: string, into = 0): void {
     const { width, height } = this.windowSize();
     const starts = [first];
     for (let i = 1; i < legs; i += 1) {
       starts.push(nextLegStart(starts[i - 1], this.star, width, height));
     }
-    const from = this.elements.drift.style.transform || translate(first);
     const keyframes: Record<string, string | number>[] = [
       { offset: 0, transform: from, easing: 'ease-in-out' },
     ];
@@ -185,10 +196,12 @@ export class WebStarMotion {
       duration: this.star.travelDur * legs,
       fill: 'forwards',
     });
+    if (into > 0) drift.currentTime = into;
     this.drift = drift;
     this.driftFrom = from;
     this.lastLeg = false;
     this.legStarts = starts;
+    // Only when a renewal did not come in time (timers held back in a hidden tab).
     drift.onfinish = () => {
       if (this.drift !== drift || !this.active) return;
       const { width: w, height: h } = this.windowSize();
@@ -196,8 +209,20 @@ export class WebStarMotion {
       drift.cancel();
       this.drift = null;
       this.elements.drift.style.transform = translate(next);
-      this.runDrift(next, DRIFT_LEGS);
+      this.runDrift(next, this.legsFor(RENEW_MS), translate(next));
     };
+  }
+
+  /** A fresh drift that carries on from the same point of the leg under way. */
+  private renewDrift(): void {
+    const drift = this.drift;
+    if (!this.active || !drift || this.lastLeg) return;
+    const leg = this.currentLeg();
+    const start = this.legStarts[leg];
+    const from = leg === 0 ? this.driftFrom : translate(start);
+    const into = Math.max(0, timeOf(drift) - leg * this.star.travelDur);
+    drift.cancel();
+    this.runDrift(start, this.legsFor(RENEW_MS), from, into);
   }
 
   /** The focus is gone: the leg under way runs to its end, where the star then stays. */

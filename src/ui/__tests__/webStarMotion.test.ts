@@ -1,12 +1,7 @@
 import { STAR_COLORS, type Star } from '../starModel';
 import { clearStarTouch, setStarTouch, starTouchListenerCount } from '../starTouch';
-import {
-  DRIFT_LEGS,
-  FIRST_DRIFT_LEGS,
-  WebStarMotion,
-  type AnimatableElement,
-  type AnimationLike,
-} from '../webStarMotion';
+import { FIRST_RENEW_MS, RENEW_MS } from '../driftRenewal';
+import { WebStarMotion, type AnimatableElement, type AnimationLike } from '../webStarMotion';
 
 /** A stand-in for a browser element that records the animations asked of it. */
 class FakeAnimation implements AnimationLike {
@@ -56,6 +51,11 @@ const star: Star = {
   twinkleDur: 4000,
 };
 
+const LEG_MS = star.travelDur;
+/** The first drift lasts until the first renewal, later ones until the next; two legs spare. */
+const FIRST_DRIFT_LEGS = FIRST_RENEW_MS / LEG_MS + 2;
+const DRIFT_LEGS = RENEW_MS / LEG_MS + 2;
+
 function setUp() {
   const drift = new FakeElement();
   const glow = new FakeElement();
@@ -94,7 +94,59 @@ describe('WebStarMotion', () => {
     motion.dispose();
   });
 
-  it('starts the next long drift from the wrapped end of the last leg', () => {
+  it('renews the drift of every star at once, each carrying on within its leg', () => {
+    jest.useFakeTimers();
+    try {
+      const one = setUp();
+      const two = setUp();
+      one.motion.start();
+      two.motion.start();
+      const [first] = driftsOf(one.drift);
+      first.currentTime = 3.4 * leg; // in the fourth leg, which leaves from (130, 130)
+      jest.advanceTimersByTime(FIRST_RENEW_MS - 1);
+      expect(driftsOf(one.drift)).toHaveLength(1);
+      jest.advanceTimersByTime(1);
+
+      expect(first.cancelled).toBe(true);
+      const renewed = driftsOf(one.drift)[1];
+      expect(renewed.keyframes.slice(0, 2)).toEqual([
+        { offset: 0, transform: 'translate(130px, 130px)', easing: 'ease-in-out' },
+        { offset: 1 / DRIFT_LEGS, transform: 'translate(180px, 140px)' },
+      ]);
+      expect(renewed.currentTime).toBeCloseTo(0.4 * leg);
+      expect(renewed.options.duration).toBe(leg * DRIFT_LEGS);
+      expect(driftsOf(two.drift)).toHaveLength(2);
+
+      jest.advanceTimersByTime(RENEW_MS);
+      expect(driftsOf(one.drift)).toHaveLength(3);
+      expect(driftsOf(two.drift)).toHaveLength(3);
+
+      // Once no star animates, no renewal is waiting.
+      one.motion.dispose();
+      two.motion.stop();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives a star that starts between renewals a drift that lasts until the next one', () => {
+    jest.useFakeTimers();
+    try {
+      const one = setUp();
+      const two = setUp();
+      one.motion.start();
+      jest.advanceTimersByTime(30000);
+      two.motion.start();
+      expect(driftsOf(two.drift)[0].keyframes).toHaveLength(2 * (30000 / leg + 2));
+      one.motion.dispose();
+      two.motion.dispose();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('starts the next long drift from the wrapped end of the last leg when no renewal came', () => {
     const { drift, motion } = setUp();
     motion.start();
     const [long] = driftsOf(drift);
