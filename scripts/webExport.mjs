@@ -41,7 +41,7 @@ export function bundleSizes(outDir) {
     });
 }
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const kb = (bytes) => `${(bytes / 1000).toFixed(0)} kB`;
 
 export function describeBundles(outDir) {
   return bundleSizes(outDir)
