@@ -57,6 +57,9 @@ const config: ExpoConfig = {
     siteHost: env.TESSARINE_SITE_HOST || undefined,
     buildInfo: { commit: gitCommit() },
     eas: { projectId: env.TESSARINE_PUSH_PROJECT_ID || undefined },
+    // The app does not use Expo Router, but the Expo CLI takes any src/app folder for its
+    // routes and says so at every build; naming the folder here keeps it quiet.
+    router: { root: 'src/app' },
   },
 };
 

@@ -28,8 +28,8 @@ async function main() {
   rmSync(shotsDir, { recursive: true, force: true });
   mkdirSync(shotsDir, { recursive: true });
   const t0 = Date.now();
-  await buildWebExport({ root, outDir: webDir, apiUrl });
-  console.log(`web export built in ${Date.now() - t0} ms (API ${apiUrl})`);
+  const sizes = await buildWebExport({ root, outDir: webDir, apiUrl });
+  console.log(`web export built in ${Date.now() - t0} ms (API ${apiUrl})\n${sizes}`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tessarine-e2e-db-'));
   const server = await startDevServer({

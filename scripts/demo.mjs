@@ -1,11 +1,20 @@
 // `npm run demo`: builds the web app for the dev server, then runs the dev server serving
 // it on one address, so a browser can sign in to the demo accounts straight away.
-// HOST and PORT choose where it listens (127.0.0.1:8787 unless set); DEMO_PASSWORD, when
-// set, becomes the password of the demo accounts on a new database.
+// HOST and PORT choose where it listens (127.0.0.1:8787 unless set); DATA_DIR the database
+// folder; DEMO_PASSWORD, when set, becomes the password of the demo accounts on a new
+// database. The server prints the demo accounts as the database holds them.
+//
+// A second demo never disturbs a running one: a port in use is found before anything is
+// built, the app is built into a folder of its own and put in place only when the build is
+// done, and a database folder in use ends the run with one line.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { buildWebExport, describeBundles } from './webExport.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST || '127.0.0.1';
@@ -13,70 +22,102 @@ const port = process.env.PORT || '8787';
 // A server listening on every interface is still reached through the loopback here.
 const browserHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const address = `http://${browserHost.includes(':') ? `[${browserHost}]` : browserHost}:${port}`;
-const webDir = join(root, 'dist', 'demo-web');
+const webRoot = join(root, 'dist', 'demo-web');
+// One folder per port: the port is ours once the check below has passed.
+const webDir = join(webRoot, `port-${port}`);
 
-const ACCOUNTS = [
-  ['alice@korvessa.test', 'approved member, friends with Bob and Carol'],
-  ['bob@korvessa.test', 'approved member'],
-  ['carol@korvessa.test', 'approved member'],
-  ['dave@korvessa.test', 'waiting for approval'],
-  ['support@korvessa.test', 'the support agent'],
-];
+class DemoStop extends Error {}
 
-function run(command, args, env) {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolvePromise()
-        : reject(new Error(`${command} ${args[0]} exited with ${code}`)),
-    );
+/** Resolves when nothing listens on host:port; otherwise stops the run with one line. */
+function checkPortFree() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      fail(
+        new DemoStop(
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} on ${host} is already in use (is a demo running there?); set PORT to start another one.`
+            : `Cannot listen on ${host}:${port} (${error.code ?? error.message}).`,
+        ),
+      );
+    });
+    probe.listen(Number(port), host, () => probe.close(() => done()));
   });
 }
 
-async function main() {
-  console.log(`Building the web app for ${address} …`);
-  rmSync(webDir, { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-    TESSARINE_API_URL: address,
-  });
+/** Builds into a fresh folder, then swaps it in for the folder the server will serve. */
+async function buildApp() {
+  mkdirSync(webRoot, { recursive: true });
+  const fresh = join(webRoot, `build-${process.pid}-${Date.now()}`);
+  try {
+    await buildWebExport({ root, outDir: fresh, apiUrl: address });
+    await checkPortFree(); // nobody took the port while the build ran
+    const old = `${webDir}.old-${process.pid}`;
+    if (existsSync(webDir)) renameSync(webDir, old);
+    renameSync(fresh, webDir);
+    rmSync(old, { recursive: true, force: true });
+    return describeBundles(webDir);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+}
 
+/** The reason a server gave for not starting, in one line. */
+function reasonOf(stderr) {
+  const first = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => line !== '');
+  return (first ?? 'the server stopped')
+    .replace(/^Could not start the server:\s*/, '')
+    .replace(/^Error:\s*/, '');
+}
+
+async function main() {
+  await checkPortFree();
+  console.log(`Building the web app for ${address} …`);
+  console.log(await buildApp());
+
+  // The admin commands reach a running server only with its admin token: one per run,
+  // kept in memory, unless the caller chose one.
+  const adminToken = process.env.ADMIN_TOKEN || randomBytes(24).toString('base64url');
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: host, PORT: port, WEB_DIR: webDir },
-    stdio: ['inherit', 'pipe', 'inherit'],
+    env: { ...process.env, HOST: host, PORT: port, WEB_DIR: webDir, ADMIN_TOKEN: adminToken },
+    stdio: ['inherit', 'pipe', 'pipe'],
   });
-  let password = null;
-  let announced = false;
+  let listening = false;
+  let stderr = '';
   server.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
-    const found = /password for all of them: (\S+)/.exec(String(chunk));
-    if (found && !found[1].startsWith('(')) password = found[1];
-    if (!announced && /listening on/.test(String(chunk))) {
-      announced = true;
-      setTimeout(() => announce(password), 50);
+    if (!listening && /listening on/.test(String(chunk))) {
+      listening = true;
+      setTimeout(() => announce(adminToken), 50);
     }
+  });
+  server.stderr.on('data', (chunk) => {
+    if (listening) process.stderr.write(chunk);
+    else stderr += chunk;
   });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => server.kill(signal));
   }
   server.on('exit', (code) => {
+    if (!listening) {
+      console.error(`demo not started: ${reasonOf(stderr)}`);
+      process.exitCode = 1;
+      return;
+    }
     process.exitCode = code ?? 0;
   });
 }
 
-function announce(password) {
+function announce(adminToken) {
+  const given = Boolean(process.env.ADMIN_TOKEN);
   const lines = [
     '',
-    `Tessarine demo: open ${address} in a browser.`,
-    'Demo accounts:',
-    ...ACCOUNTS.map(([email, note]) => `  ${email.padEnd(24)} ${note}`),
-    `  password: ${password ?? 'as printed by the server above'}`,
+    `Tessarine demo: open ${address} in a browser (two windows for two people).`,
+    `Admin commands while it runs: ADMIN_URL=${address} ADMIN_TOKEN=${given ? '"$ADMIN_TOKEN"' : adminToken} npm run server:admin -- list-users`,
     'Press Ctrl+C to stop.',
     '',
   ];
@@ -84,6 +125,8 @@ function announce(password) {
 }
 
 main().catch((error) => {
-  console.error(`demo failed: ${error.message}`);
+  console.error(
+    error instanceof DemoStop ? error.message : `demo failed: ${error?.message ?? error}`,
+  );
   process.exitCode = 1;
 });

@@ -72,6 +72,7 @@ export async function startDevServer({
   await launch();
   return {
     url,
+    dataDir,
     running: () => child !== null && child.exitCode === null,
     async admin(command, body = {}) {
       const response = await fetch(`${url}/api/admin/${command}`, {

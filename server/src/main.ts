@@ -5,7 +5,8 @@ import { lockDataDir } from './db/dataDirLock.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { startJobs } from './jobs/sweeper.ts';
-import { describeDemoAccounts, seedIfEmpty } from './seed.ts';
+import { describeDemoAccounts } from './accountList.ts';
+import { seedIfEmpty } from './seed.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
     jobs = startJobs({ db, clock, log: app.log, tokenIdleMs: settings.tokenIdleMs });
     await jobs.runOnce();
     await app.listen({ host: settings.host, port: settings.port });
-    printBanner(settings, app, credentials);
+    printBanner(settings, app, credentials, await describeDemoAccounts(db, credentials));
   } catch (error) {
     closing = true;
     await close().catch(() => {});
@@ -67,6 +68,7 @@ function printBanner(
   settings: ReturnType<typeof readSettings>,
   app: Awaited<ReturnType<typeof buildServer>>,
   credentials: Awaited<ReturnType<typeof seedIfEmpty>>,
+  accounts: string[],
 ): void {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -78,7 +80,7 @@ function printBanner(
     `  database: ${where}${credentials.seeded ? ' (demo data created now)' : ''}`,
     ...(settings.webDir ? [`  web app: ${settings.webDir}`] : []),
     ...(settings.adminToken ? ['  admin endpoints: enabled'] : []),
-    ...describeDemoAccounts(credentials),
+    ...accounts,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

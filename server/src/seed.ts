@@ -188,15 +188,3 @@ async function seedFaq(tx: Queryable) {
     }
   }
 }
-
-/** The lines printed at every start. */
-export function describeDemoAccounts(credentials: DemoCredentials): string[] {
-  const password =
-    credentials.password ??
-    '(the DEMO_PASSWORD of the first start; this start was given none or another one)';
-  return [
-    'Demo accounts:',
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.email.padEnd(24)} ${a.displayName.padEnd(17)} ${a.note}`),
-    `  password for all of them: ${password}`,
-  ];
-}

@@ -26,7 +26,9 @@ export function resolveTimeout(timeoutMs: number | undefined, fallbackMs: number
 /**
  * Sends one request and reads its whole answer within `timeoutMs`. When the time is up the
  * exchange is aborted; the race against the deadline also ends it for an HTTP client that
- * ignores the abort. The body of a 304 is not read.
+ * ignores the abort. A 304's body is empty, but it is read all the same: an exchange left
+ * with its body unread ends as an aborted request in a browser (net::ERR_ABORTED) instead of
+ * as an answer. A 304 whose empty body fails to arrive is still a 304.
  */
 export async function timedExchange(
   url: string,
@@ -53,7 +55,18 @@ export async function timedExchange(
     const { status } = response;
     // Status 0 is how some clients report a failed exchange; it must not pass for an answer.
     if (!Number.isInteger(status) || status < 1) return { answered: false, timedOut: false };
-    const text = status === 304 ? '' : await Promise.race([response.text(), deadline]);
+    if (status === 304) {
+      await Promise.race([response.text(), deadline]).catch(() => '');
+      if (timedOut) return { answered: false, timedOut };
+      return {
+        answered: true,
+        status,
+        etag: response.header('ETag') || null,
+        retryAfter: response.header('Retry-After') || null,
+        text: '',
+      };
+    }
+    const text = await Promise.race([response.text(), deadline]);
     if (typeof text !== 'string') return { answered: false, timedOut: false };
     return {
       answered: true,

@@ -1,59 +1,27 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { memo, useEffect, useState } from 'react';
+import { Animated } from 'react-native';
 
-import { StarLines } from './StarLines';
 import {
-  nextLegStart,
-  starRgb,
-  touchResponse,
-  TWINKLE_LOW,
-  type Star,
-  type StarTint,
-} from './starModel';
+  StarFieldFrame,
+  starDiscStyle,
+  starFieldStyles,
+  type StarDotProps,
+  type StarFieldProps,
+} from './StarFieldFrame';
+import { nextLegStart, touchResponse, TWINKLE_LOW } from './starModel';
 import { addStarTouchListener } from './starTouch';
-import { useFieldFocus } from './useFieldFocus';
-import { useStars } from './useStars';
 
+export type { StarFieldProps } from './StarFieldFrame';
 // Screens that lay a field behind them feed it the finger through these two.
 export { clearStarTouch, setStarTouch } from './starTouch';
-
-export interface StarFieldProps {
-  /** Stars per 100 points of window width. */
-  density?: number;
-  /** "none" draws every star in gold. */
-  tint?: StarTint;
-}
-
-type Size = { width: number; height: number };
 
 /**
  * The animated night sky behind a screen's content. It takes no touches; the screen
  * feeds the finger in through setStarTouch/clearStarTouch. Every animation runs on the
  * native driver, so the app's code does no work per frame.
  */
-export function StarField({ density, tint = 'default' }: StarFieldProps) {
-  const { stars, lines, width, height } = useStars(density);
-  const focused = useFieldFocus();
-  const size = useRef<Size>({ width, height });
-  useEffect(() => {
-    size.current = { width, height };
-  }, [width, height]);
-
-  return (
-    <View style={styles.field} testID="star-field">
-      <StarLines lines={lines} />
-      {stars.map((star, index) => (
-        <StarDot key={index} star={star} tint={tint} focused={focused} size={size} />
-      ))}
-    </View>
-  );
-}
-
-interface StarDotProps {
-  star: Star;
-  tint: StarTint;
-  focused: boolean;
-  size: React.RefObject<Size>;
+export function StarField(props: StarFieldProps) {
+  return <StarFieldFrame {...props} Dot={StarDot} />;
 }
 
 const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProps) {
@@ -123,36 +91,10 @@ const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProp
     [position, offset, opacity],
   );
 
-  const half = star.size / 2;
   return (
     <Animated.View
       testID="star"
-      style={[
-        styles.star,
-        {
-          width: star.size,
-          height: star.size,
-          borderRadius: half,
-          marginLeft: -half,
-          marginTop: -half,
-          backgroundColor: `rgb(${starRgb(star, tint)})`,
-          opacity,
-          transform,
-        },
-      ]}
+      style={[starFieldStyles.star, starDiscStyle(star, tint), { opacity, transform }]}
     />
   );
-});
-
-const styles = StyleSheet.create({
-  field: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    overflow: 'hidden',
-    pointerEvents: 'none',
-  },
-  star: { position: 'absolute', left: 0, top: 0 },
 });

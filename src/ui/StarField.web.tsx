@@ -1,14 +1,16 @@
 import { memo, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import type { StarFieldProps } from './StarField';
-import { StarLines } from './StarLines';
-import { starRgb, type Star, type StarTint } from './starModel';
-import { useFieldFocus } from './useFieldFocus';
-import { useStars } from './useStars';
+import {
+  StarFieldFrame,
+  starDiscStyle,
+  starFieldStyles,
+  type StarDotProps,
+  type StarFieldProps,
+} from './StarFieldFrame';
 import { WebStarMotion, type AnimatableElement } from './webStarMotion';
 
-export type { StarFieldProps } from './StarField';
+export type { StarFieldProps } from './StarFieldFrame';
 export { clearStarTouch, setStarTouch } from './starTouch';
 
 /**
@@ -16,29 +18,8 @@ export { clearStarTouch, setStarTouch } from './starTouch';
  * every frame in a browser, so here each star's motion is handed to the Web Animations
  * API instead (see webStarMotion.ts).
  */
-export function StarField({ density, tint = 'default' }: StarFieldProps) {
-  const { stars, lines, width, height } = useStars(density);
-  const focused = useFieldFocus();
-  const size = useRef({ width, height });
-  useEffect(() => {
-    size.current = { width, height };
-  }, [width, height]);
-
-  return (
-    <View style={styles.field} testID="star-field">
-      <StarLines lines={lines} />
-      {stars.map((star, index) => (
-        <StarDot key={index} star={star} tint={tint} focused={focused} size={size} />
-      ))}
-    </View>
-  );
-}
-
-interface StarDotProps {
-  star: Star;
-  tint: StarTint;
-  focused: boolean;
-  size: React.RefObject<{ width: number; height: number }>;
+export function StarField(props: StarFieldProps) {
+  return <StarFieldFrame {...props} Dot={StarDot} />;
 }
 
 const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProps) {
@@ -69,33 +50,10 @@ const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProp
     else current.stop();
   }, [focused, star]);
 
-  const half = star.size / 2;
+  // The outer view carries the drift, the inner one the touch offset and the twinkle.
   return (
-    <View ref={drift} style={styles.star}>
-      <View
-        ref={glow}
-        style={{
-          width: star.size,
-          height: star.size,
-          borderRadius: half,
-          marginLeft: -half,
-          marginTop: -half,
-          backgroundColor: `rgb(${starRgb(star, tint)})`,
-        }}
-      />
+    <View ref={drift} style={starFieldStyles.star}>
+      <View ref={glow} style={starDiscStyle(star, tint)} />
     </View>
   );
-});
-
-const styles = StyleSheet.create({
-  field: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    overflow: 'hidden',
-    pointerEvents: 'none',
-  },
-  star: { position: 'absolute', left: 0, top: 0 },
 });

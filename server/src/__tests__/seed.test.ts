@@ -4,7 +4,7 @@ import { verifyPassword } from '../auth/passwords.ts';
 import { ManualClock } from '../clock.ts';
 import type { Database } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
-import { describeDemoAccounts, seedIfEmpty } from '../seed.ts';
+import { seedIfEmpty } from '../seed.ts';
 import { ALL_TABLES, testDatabaseLocation } from '../testing/testDb.ts';
 
 describe('demo seeding', () => {
@@ -62,14 +62,5 @@ describe('demo seeding', () => {
     assert.deepEqual(await seedIfEmpty(env), { ...first, seeded: false });
     // A DEMO_PASSWORD given later does not replace the one in use.
     assert.equal((await seedIfEmpty(env, 'late-setting')).password, first.password);
-  });
-
-  it("does not print a DEMO_PASSWORD that is not the demo accounts' password", async () => {
-    await seedIfEmpty(env, 'first-setting');
-    const later = await seedIfEmpty(env, 'second-setting');
-    assert.equal(later.password, undefined);
-    const banner = describeDemoAccounts(later).join('\n');
-    assert.doesNotMatch(banner, /second-setting/);
-    assert.match(banner, /alice@korvessa\.test[\s\S]*support@korvessa\.test/);
   });
 });

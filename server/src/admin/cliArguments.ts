@@ -1,4 +1,7 @@
-/** Turns `add-user --display-name Ann --level 2` into a command and its JSON input. */
+/**
+ * Turns `add-user --display-name Ann --level 2` (or `approve ann@example.test`) into a
+ * command and its JSON input.
+ */
 const NUMBERS = new Set(['level']);
 const BOOLEANS = new Set(['approved', 'profileCompleted']);
 
@@ -12,6 +15,11 @@ export function parseArguments(args: string[]): {
   const input: Record<string, unknown> = {};
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i];
+    // `approve dave@korvessa.test`: one bare e-mail address stands for --email.
+    if (!arg.startsWith('--') && i === 0 && arg.includes('@')) {
+      input.email = arg;
+      continue;
+    }
     if (!arg.startsWith('--')) throw new Error(`Unexpected argument "${arg}"`);
     const name = camel(arg.slice(2));
     const next = rest[i + 1];

@@ -54,14 +54,16 @@ describe('eviction', () => {
 });
 
 describe('revalidation', () => {
-  it('sends the stored ETag and serves a 304 from the cache without reading its body', async () => {
+  it('sends the stored ETag, reads the empty body of the 304 and serves it from the cache', async () => {
     const replies: Reply[] = [json(200, { items: [1] }, { ETag: '"abc"' }), { status: 304 }];
     const sent = stubFetch(() => replies.shift() as Reply);
     await api.get('/api/mobile/contacts');
     const result = await api.get('/api/mobile/contacts');
     expect(sent[0].headers).not.toHaveProperty('If-None-Match');
     expect(sent[1].headers['If-None-Match']).toBe('"abc"');
-    expect(sent[1].bodyRead).toBe(false);
+    // A body left unread ends the exchange as an aborted request in a browser.
+    expect(sent[1].bodyRead).toBe(true);
+    expect(sent[1].signal?.aborted).toBe(false);
     expect(result).toStrictEqual({
       ok: true,
       status: 304,

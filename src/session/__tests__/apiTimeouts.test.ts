@@ -1,5 +1,5 @@
 import { api, type ApiResult } from '../api';
-import { json, never, resetApiState, restoreFetch, stubFetch } from './apiTestKit';
+import { json, never, resetApiState, restoreFetch, stubFetch, type Reply } from './apiTestKit';
 
 const TIMEOUT = { ok: false, status: 0, data: { error: 'timeout' } };
 
@@ -105,5 +105,28 @@ describe('the timer covers the whole answer', () => {
     const result = await start(() => api.safeGet('/api/a'));
     await jest.advanceTimersByTimeAsync(4999);
     expect(result()).toStrictEqual({ ok: true, status: 200, data: { late: 1 } });
+  });
+});
+
+describe('the empty body of a 304', () => {
+  const cachedThenNotModified = (notModified: Reply) => {
+    const replies: Reply[] = [json(200, { n: 1 }, { ETag: '"e"' }), notModified];
+    return stubFetch(() => replies.shift() as Reply);
+  };
+  const SERVED = { ok: true, status: 304, data: { n: 1 }, notModified: true };
+
+  it.each<[string, Reply, unknown]>([
+    ['an empty body', { status: 304 }, SERVED],
+    // The body of a 304 carries nothing, so a break while reading it loses nothing.
+    ['a connection that breaks while the body is read', { status: 304, failBody: true }, SERVED],
+    ['a body that never ends', { status: 304, stallBody: true }, TIMEOUT],
+  ])('is read within the time-out: %s', async (_name, notModified, expected) => {
+    const sent = cachedThenNotModified(notModified);
+    await api.safeGet('/api/a');
+    const result = await start(() => api.safeGet('/api/a'));
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sent[1].bodyRead).toBe(true);
+    expect(result()).toStrictEqual(expected);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

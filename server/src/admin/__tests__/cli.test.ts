@@ -31,13 +31,22 @@ describe('admin command line', () => {
       ['set-versions', '--min-version', '1.2.0'],
       { command: 'set-versions', input: { minVersion: '1.2.0' } },
     ],
+    // the form the README gives: one bare address names the account
+    [
+      ['approve', 'dave@korvessa.test'],
+      { command: 'approve', input: { email: 'dave@korvessa.test' } },
+    ],
   ];
   for (const [args, expected] of parsed) {
     it(`reads ${args.join(' ')}`, () => assert.deepEqual(parseArguments(args), expected));
   }
 
   it('refuses stray words and wrong flag values', () => {
-    assert.throws(() => parseArguments(['approve', 'dave@korvessa.test']), /Unexpected argument/);
+    assert.throws(() => parseArguments(['approve', 'dave']), /Unexpected argument/);
+    assert.throws(
+      () => parseArguments(['befriend', '--a', 'a@x.test', 'b@x.test']),
+      /Unexpected argument/,
+    );
     assert.throws(() => parseArguments(['add-user', '--approved', 'yes']), /true or false/);
   });
 
