@@ -51,7 +51,7 @@ export const systemScenarios = [
         }
       });
       await logIn(page, ACCOUNTS.alice, ctx.password);
-      await text(page, 'Home').waitFor(WAIT);
+      await text(page, 'Message Members').waitFor(WAIT);
       // The background sync asks for the flags at once and again 8 s later, revalidated.
       await page.waitForResponse(
         (response) => response.url().includes('/api/mobile/flags') && response.status() === 304,
