@@ -2,10 +2,16 @@
  * Turns a server thread into stored messages: skips what the device holds, suppresses what
  * the user hid, and counts what arrived. `mergeThreadMessages` only reads the store;
  * `commitThreadMerge` writes.
+ *
+ * A sealed message is opened here, once: ids already stored are skipped before anything is
+ * opened. The stored record holds the opened text (the general store is sealed at rest).
  */
 import type { ServerMessage } from '../crypto/memberEndpoints';
+import { decryptFromConversation } from '../crypto/pairKeys';
 import { now } from '../platform/timers';
 import { normaliseServerTime, parseIsoInstant } from './isoTime';
+import { openedText, type OpenEnvelope } from './openEnvelope';
+import { markConversationSealed } from './sealing';
 import {
   appendMessagesBatch,
   appendToThread,
@@ -22,6 +28,8 @@ export interface MergeResult {
   appends: StoredMessage[];
   arrived: number;
   suppressed: number;
+  /** A message of this merge came sealed: the conversation counts as sealed from now on. */
+  sealedSeen: boolean;
 }
 
 /** What each merge read, so its commit and its caller need not read the thread again. */
@@ -40,16 +48,19 @@ export function parseServerTime(text: unknown): string {
  * the device clock is neither appended nor counted: the store would prune it at once, and
  * counting it would sound "blip" at every merge while the server still lists it. Entries
  * that are not objects or carry no id are skipped, since no stored record could stand
- * for them.
+ * for them. An envelope is opened with the pair key of this conversation (`peerId` is the
+ * other member for the member's own messages too); one that does not open is stored as
+ * UNAVAILABLE_NOTICE.
  */
 export async function mergeThreadMessages(
   peerId: PeerId,
   serverMessages: ServerMessage[],
   openThread: boolean,
+  decrypt: OpenEnvelope = decryptFromConversation,
 ): Promise<MergeResult> {
   const snapshot = await readThreadSnapshot(peerId);
   const { ids, mark } = snapshot;
-  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0 };
+  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0, sealedSeen: false };
   const at = now();
   for (const message of serverMessages) {
     if (message === null || typeof message !== 'object') continue;
@@ -64,11 +75,13 @@ export async function mergeThreadMessages(
     const expiresAt = parseServerTime(message.expiresAt);
     if (parseIsoInstant(expiresAt) <= at) continue;
     const incoming = message.senderId === peerId;
+    const opened = await openedText(message, peerId, decrypt);
+    if (opened.sealed) result.sealedSeen = true;
     result.appends.push({
       id,
       peerId,
       direction: incoming ? 'in' : 'out',
-      text: typeof message.text === 'string' ? message.text : UNAVAILABLE_NOTICE,
+      text: opened.text ?? UNAVAILABLE_NOTICE,
       sentAt,
       expiresAt,
       read: incoming ? openThread : true,
@@ -84,6 +97,8 @@ export async function mergeThreadMessages(
  * nothing has changed the peer's thread or mark since.
  */
 export async function commitThreadMerge(peerId: PeerId, result: MergeResult): Promise<void> {
+  // sealed once, never plain again by itself (sealing.ts)
+  if (result.sealedSeen) await markConversationSealed(peerId);
   if (result.appends.length === 0) return;
   const snapshot = snapshots.get(result);
   if (snapshot && snapshot.peerId === peerId) await appendToThread(snapshot, result.appends);

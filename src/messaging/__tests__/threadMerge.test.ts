@@ -256,7 +256,7 @@ describe('commitThreadMerge', () => {
     let notified = 0;
     const off = subscribeStore(() => (notified += 1));
     const set = jest.spyOn(generalStoreFake, 'setItem');
-    await commitThreadMerge(PEER, { appends: [], arrived: 0, suppressed: 3 });
+    await commitThreadMerge(PEER, { appends: [], arrived: 0, suppressed: 3, sealedSeen: false });
     expect(set).not.toHaveBeenCalled();
     expect(notified).toBe(0);
     set.mockRestore();
@@ -340,6 +340,6 @@ describe('one read and one write per merge', () => {
     await commitThreadMerge(PEER, result);
     await removeMessage(PEER, '3');
     expect(threadAfterMerge(result)).toBeNull();
-    expect(threadAfterMerge({ appends: [], arrived: 0, suppressed: 0 })).toBeNull();
+    expect(threadAfterMerge({ appends: [], arrived: 0, suppressed: 0, sealedSeen: false })).toBeNull();
   });
 });
