@@ -11,7 +11,7 @@ import { decryptFromConversation } from '../crypto/pairKeys';
 import { now } from '../platform/timers';
 import { normaliseServerTime, parseIsoInstant } from './isoTime';
 import { openedText, type OpenEnvelope } from './openEnvelope';
-import { markConversationSealed } from './sealing';
+import { markConversationSealed, wasConversationSealed } from './sealing';
 import {
   appendMessagesBatch,
   appendToThread,
@@ -23,6 +23,12 @@ import {
 } from './threadStore';
 
 export const UNAVAILABLE_NOTICE = 'Message content unavailable (could not be decrypted).';
+/**
+ * Put in front of an incoming plain text in a conversation that is sealed: the server, or
+ * whoever controls it, could have written it. The store keeps one text per record, so the
+ * mark travels in the text.
+ */
+export const NOT_ENCRYPTED_MARK = '⚠ Not encrypted · ';
 
 export interface MergeResult {
   appends: StoredMessage[];
@@ -62,6 +68,8 @@ export async function mergeThreadMessages(
   const { ids, mark } = snapshot;
   const result: MergeResult = { appends: [], arrived: 0, suppressed: 0, sealedSeen: false };
   const at = now();
+  // asked once, and only when a plain incoming text needs it
+  let sealedBefore: boolean | null = null;
   for (const message of serverMessages) {
     if (message === null || typeof message !== 'object') continue;
     if (message.id === undefined || message.id === null || message.id === '') continue;
@@ -77,11 +85,16 @@ export async function mergeThreadMessages(
     const incoming = message.senderId === peerId;
     const opened = await openedText(message, peerId, decrypt);
     if (opened.sealed) result.sealedSeen = true;
+    let text = opened.text ?? UNAVAILABLE_NOTICE;
+    if (incoming && !opened.sealed && opened.text !== null) {
+      sealedBefore ??= await wasConversationSealed(peerId);
+      if (sealedBefore || result.sealedSeen) text = `${NOT_ENCRYPTED_MARK}${text}`;
+    }
     result.appends.push({
       id,
       peerId,
       direction: incoming ? 'in' : 'out',
-      text: opened.text ?? UNAVAILABLE_NOTICE,
+      text,
       sentAt,
       expiresAt,
       read: incoming ? openThread : true,

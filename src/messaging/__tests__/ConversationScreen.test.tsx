@@ -27,7 +27,13 @@ jest.mock('@expo/vector-icons/Feather', () => {
 /** Before the controller's first look at the peer's key. */
 const SEALING_NONE = { sealing: null, keyChanged: false } as const;
 const mockConversation = {
-  state: { messages: [], loading: false, syncing: false, error: null, ...SEALING_NONE } as ConversationState,
+  state: {
+    messages: [],
+    loading: false,
+    syncing: false,
+    error: null,
+    ...SEALING_NONE,
+  } as ConversationState,
   sendMessage: jest.fn<Promise<SendOutcome>, [string]>(),
   peers: [] as unknown[],
 };

@@ -340,6 +340,8 @@ describe('one read and one write per merge', () => {
     await commitThreadMerge(PEER, result);
     await removeMessage(PEER, '3');
     expect(threadAfterMerge(result)).toBeNull();
-    expect(threadAfterMerge({ appends: [], arrived: 0, suppressed: 0, sealedSeen: false })).toBeNull();
+    expect(
+      threadAfterMerge({ appends: [], arrived: 0, suppressed: 0, sealedSeen: false }),
+    ).toBeNull();
   });
 });
