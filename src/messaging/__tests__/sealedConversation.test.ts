@@ -1,0 +1,270 @@
+// Two devices with real key pairs, one fake member site: what one seals, the other opens
+// through the merge, and nothing else does.
+import { createECDH } from 'node:crypto';
+
+import { bytesToB64 } from '../../crypto/base64';
+import { IDENTITY_PRIV_KEY, IDENTITY_PUB_KEY, SECURE_SERVICE } from '../../crypto/identity';
+import type { ServerMessage } from '../../crypto/memberEndpoints';
+import { encryptForPeer, resetKeyCache } from '../../crypto/pairKeys';
+import { generalStoreFake, secureStoreFake } from '../../platform/testing';
+import type { ApiResult } from '../../session/api';
+import { wasConversationSealed } from '../sealing';
+import {
+  commitThreadMerge,
+  mergeThreadMessages,
+  NOT_ENCRYPTED_MARK,
+  UNAVAILABLE_NOTICE,
+} from '../threadMerge';
+import { loadThread } from '../threadStore';
+
+jest.mock('../../session/api', () => ({ api: { safeGet: jest.fn(), post: jest.fn() } }));
+const { api } = jest.requireMock('../../session/api') as {
+  api: Record<'safeGet' | 'post', jest.Mock>;
+};
+
+interface Device {
+  userId: number;
+  publicKey: string;
+  general: Map<string, string>;
+  secure: Map<string, string>;
+}
+
+/** The site's key directory: user id → published key. */
+const directory = new Map<number, string>();
+
+function newDevice(userId: number): Device {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const publicKey = ecdh.getPublicKey('base64', 'uncompressed');
+  directory.set(userId, publicKey);
+  return {
+    userId,
+    publicKey,
+    general: new Map([
+      ['user', JSON.stringify({ id: userId, sealed_messages: true })],
+      [IDENTITY_PUB_KEY, publicKey],
+    ]),
+    secure: new Map([
+      [`${SECURE_SERVICE}/${IDENTITY_PRIV_KEY}`, bytesToB64(new Uint8Array(ecdh.getPrivateKey()))],
+    ]),
+  };
+}
+
+let current: Device | null = null;
+/** Puts the device's stores in place, keeping what the last device wrote in its own. */
+async function use(device: Device) {
+  if (current) {
+    current.general = new Map(generalStoreFake.data);
+    current.secure = new Map(secureStoreFake.data);
+  }
+  await resetKeyCache(); // no pair key held in memory crosses devices
+  generalStoreFake.data.clear();
+  secureStoreFake.data.clear();
+  device.general.forEach((value, key) => generalStoreFake.data.set(key, value));
+  device.secure.forEach((value, key) => secureStoreFake.data.set(key, value));
+  current = device;
+}
+
+const FUTURE = () => new Date(Date.now() + 3600000).toISOString();
+let nextId = 100;
+
+/** What the site would serve for a sealed send. */
+async function sealedMessage(from: Device, to: Device, text: string): Promise<ServerMessage> {
+  await use(from);
+  const envelope = await encryptForPeer(text, to.userId);
+  if (!envelope) throw new Error('could not seal');
+  nextId += 1;
+  return {
+    id: nextId,
+    senderId: from.userId,
+    recipientId: to.userId,
+    ...envelope,
+    createdAt: new Date(Date.now() - 1000 + nextId).toISOString(),
+    expiresAt: FUTURE(),
+  };
+}
+
+function plainMessage(from: Device, text: string): ServerMessage {
+  nextId += 1;
+  return {
+    id: nextId,
+    senderId: from.userId,
+    text,
+    createdAt: new Date(Date.now() - 1000 + nextId).toISOString(),
+    expiresAt: FUTURE(),
+  };
+}
+
+/** Flips one bit of the Base64 field's bytes. */
+function altered(base64: string, index = 0): string {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[index] ^= 0x01;
+  return bytes.toString('base64');
+}
+
+let alice: Device;
+let bob: Device;
+let carol: Device;
+
+beforeEach(async () => {
+  directory.clear();
+  current = null;
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  api.safeGet.mockImplementation(async (path: string): Promise<ApiResult> => {
+    const id = Number(path.split('/').pop());
+    const key = directory.get(id);
+    return key
+      ? { ok: true, status: 200, data: { user_id: id, public_key: key } }
+      : { ok: false, status: 404, data: { ok: false, error: 'not_found' } };
+  });
+  alice = newDevice(1);
+  bob = newDevice(2);
+  carol = newDevice(3);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('a sealed conversation between two key pairs', () => {
+  it('opens on the recipient and on the sender, and marks the conversation sealed', async () => {
+    const toBob = await sealedMessage(alice, bob, 'Meet at noon 🌙');
+    const toAlice = await sealedMessage(bob, alice, 'See you there');
+    expect(JSON.stringify([toBob, toAlice])).not.toMatch(/noon|See you/);
+
+    for (const [device, peer] of [
+      [bob, alice],
+      [alice, bob],
+    ] as const) {
+      await use(device);
+      const merge = await mergeThreadMessages(peer.userId, [toBob, toAlice], true);
+      expect(merge.sealedSeen).toBe(true);
+      await commitThreadMerge(peer.userId, merge);
+      expect((await loadThread(peer.userId)).map((m) => [m.direction, m.text])).toEqual(
+        device === bob
+          ? [
+              ['in', 'Meet at noon 🌙'],
+              ['out', 'See you there'],
+            ]
+          : [
+              ['out', 'Meet at noon 🌙'],
+              ['in', 'See you there'],
+            ],
+      );
+      expect(await wasConversationSealed(peer.userId)).toBe(true);
+    }
+  });
+
+  it.each<[string, (m: ServerMessage) => ServerMessage]>([
+    [
+      'a bit of the ciphertext altered',
+      (m) => ({ ...m, encryptedContent: altered(String(m.encryptedContent)) }),
+    ],
+    [
+      'a bit of the tag altered',
+      (m) => ({
+        ...m,
+        encryptedContent: altered(
+          String(m.encryptedContent),
+          -1 + Buffer.from(String(m.encryptedContent), 'base64').length,
+        ),
+      }),
+    ],
+    ['another nonce', (m) => ({ ...m, nonce: altered(String(m.nonce)) })],
+    ['a nonce of the wrong length', (m) => ({ ...m, nonce: 'AAECAwQF' })],
+    ['ciphertext that is no Base64', (m) => ({ ...m, encryptedContent: '%%%not base64%%%' })],
+    [
+      'a plain text beside the envelope',
+      (m) => ({ ...m, encryptedContent: altered(String(m.encryptedContent)), text: 'trust me' }),
+    ],
+  ])(
+    'stores UNAVAILABLE_NOTICE for an envelope with %s, and opens the rest',
+    async (_n, tamper) => {
+      const bad = tamper(await sealedMessage(alice, bob, 'first'));
+      const good = await sealedMessage(alice, bob, 'second');
+      await use(bob);
+      const merge = await mergeThreadMessages(alice.userId, [bad, good], true);
+      expect(merge.appends.map((m) => m.text)).toEqual([UNAVAILABLE_NOTICE, 'second']);
+      expect(merge.arrived).toBe(2);
+    },
+  );
+
+  it('cannot be opened by a third member who holds the envelope', async () => {
+    const toBob = await sealedMessage(alice, bob, 'only for Bob');
+    await use(carol);
+    // Carol's device treats it as a message of a conversation with Alice
+    const merge = await mergeThreadMessages(alice.userId, [toBob], true);
+    expect(merge.appends.map((m) => m.text)).toEqual([UNAVAILABLE_NOTICE]);
+  });
+
+  it('opens with the new key after the peer replaced it, and the old envelope no more', async () => {
+    const before = await sealedMessage(alice, bob, 'old key');
+    const bobAgain = newDevice(2); // Bob on a fresh device: a new identity key
+    const after = await sealedMessage(alice, bobAgain, 'new key');
+    await use(bobAgain);
+    const merge = await mergeThreadMessages(alice.userId, [before, after], true);
+    expect(merge.appends.map((m) => m.text)).toEqual([UNAVAILABLE_NOTICE, 'new key']);
+  });
+
+  it('opens a message sealed for the new key while the old key is still cached', async () => {
+    const first = await sealedMessage(alice, bob, 'hello Bob');
+    await use(bob);
+    await mergeThreadMessages(alice.userId, [first], true); // caches Alice's key
+    const aliceAgain = newDevice(1); // Alice on a fresh device
+    const reply = await sealedMessage(aliceAgain, bob, 'new phone, same Alice');
+    await use(bob);
+    const merge = await mergeThreadMessages(alice.userId, [reply], true);
+    expect(merge.appends.map((m) => m.text)).toEqual(['new phone, same Alice']);
+    // a damaged envelope costs one look at the server, not a loop
+    api.safeGet.mockClear();
+    const bad = { ...reply, id: 999, encryptedContent: altered(String(reply.encryptedContent)) };
+    expect((await mergeThreadMessages(alice.userId, [bad], true)).appends[0].text).toBe(
+      UNAVAILABLE_NOTICE,
+    );
+    expect(api.safeGet).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['never sealed: plain texts stay as they are', false, ['hello', 'plain', 'again']],
+    [
+      'sealed before: every incoming plain text is marked',
+      true,
+      ['sealed', `${NOT_ENCRYPTED_MARK}hello`, `${NOT_ENCRYPTED_MARK}again`],
+    ],
+  ])('%s', async (_n, sealedFirst, expected) => {
+    const sealed = await sealedMessage(alice, bob, 'sealed');
+    await use(bob);
+    const thread = sealedFirst
+      ? [plainMessage(alice, 'hello'), sealed, plainMessage(alice, 'again')]
+      : [plainMessage(alice, 'hello'), plainMessage(alice, 'plain'), plainMessage(alice, 'again')];
+    if (sealedFirst) {
+      await commitThreadMerge(
+        alice.userId,
+        await mergeThreadMessages(alice.userId, [sealed], true),
+      );
+    }
+    const merge = await mergeThreadMessages(alice.userId, thread, true);
+    await commitThreadMerge(alice.userId, merge);
+    expect((await loadThread(alice.userId)).map((m) => m.text)).toEqual(expected);
+  });
+
+  it('marks a plain text that follows a sealed one in the same answer, not the history before it', async () => {
+    const sealed = await sealedMessage(alice, bob, 'sealed');
+    await use(bob);
+    const merge = await mergeThreadMessages(
+      alice.userId,
+      [
+        plainMessage(alice, 'before'),
+        sealed,
+        plainMessage(alice, 'after'),
+        plainMessage(bob, 'mine'),
+      ],
+      true,
+    );
+    expect(merge.appends.map((m) => m.text)).toEqual([
+      'before',
+      'sealed',
+      `${NOT_ENCRYPTED_MARK}after`,
+      'mine',
+    ]);
+  });
+});
