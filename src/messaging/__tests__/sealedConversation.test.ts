@@ -1,13 +1,7 @@
 // Two devices with real key pairs, one fake member site: what one seals, the other opens
 // through the merge, and nothing else does.
-import { createECDH } from 'node:crypto';
-
-import { bytesToB64 } from '../../crypto/base64';
-import { IDENTITY_PRIV_KEY, IDENTITY_PUB_KEY, SECURE_SERVICE } from '../../crypto/identity';
 import type { ServerMessage } from '../../crypto/memberEndpoints';
-import { encryptForPeer, resetKeyCache } from '../../crypto/pairKeys';
-import { generalStoreFake, secureStoreFake } from '../../platform/testing';
-import type { ApiResult } from '../../session/api';
+import { encryptForPeer } from '../../crypto/pairKeys';
 import { wasConversationSealed } from '../sealing';
 import {
   commitThreadMerge,
@@ -16,54 +10,12 @@ import {
   UNAVAILABLE_NOTICE,
 } from '../threadMerge';
 import { loadThread } from '../threadStore';
+import { keyAnswer, newDevice, resetDevices, use, type Device } from './twoDevicesKit';
 
 jest.mock('../../session/api', () => ({ api: { safeGet: jest.fn(), post: jest.fn() } }));
 const { api } = jest.requireMock('../../session/api') as {
   api: Record<'safeGet' | 'post', jest.Mock>;
 };
-
-interface Device {
-  userId: number;
-  publicKey: string;
-  general: Map<string, string>;
-  secure: Map<string, string>;
-}
-
-/** The site's key directory: user id → published key. */
-const directory = new Map<number, string>();
-
-function newDevice(userId: number): Device {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const publicKey = ecdh.getPublicKey('base64', 'uncompressed');
-  directory.set(userId, publicKey);
-  return {
-    userId,
-    publicKey,
-    general: new Map([
-      ['user', JSON.stringify({ id: userId, sealed_messages: true })],
-      [IDENTITY_PUB_KEY, publicKey],
-    ]),
-    secure: new Map([
-      [`${SECURE_SERVICE}/${IDENTITY_PRIV_KEY}`, bytesToB64(new Uint8Array(ecdh.getPrivateKey()))],
-    ]),
-  };
-}
-
-let current: Device | null = null;
-/** Puts the device's stores in place, keeping what the last device wrote in its own. */
-async function use(device: Device) {
-  if (current) {
-    current.general = new Map(generalStoreFake.data);
-    current.secure = new Map(secureStoreFake.data);
-  }
-  await resetKeyCache(); // no pair key held in memory crosses devices
-  generalStoreFake.data.clear();
-  secureStoreFake.data.clear();
-  device.general.forEach((value, key) => generalStoreFake.data.set(key, value));
-  device.secure.forEach((value, key) => secureStoreFake.data.set(key, value));
-  current = device;
-}
 
 const FUTURE = () => new Date(Date.now() + 3600000).toISOString();
 let nextId = 100;
@@ -107,17 +59,10 @@ let bob: Device;
 let carol: Device;
 
 beforeEach(async () => {
-  directory.clear();
-  current = null;
+  resetDevices();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  api.safeGet.mockImplementation(async (path: string): Promise<ApiResult> => {
-    const id = Number(path.split('/').pop());
-    const key = directory.get(id);
-    return key
-      ? { ok: true, status: 200, data: { user_id: id, public_key: key } }
-      : { ok: false, status: 404, data: { ok: false, error: 'not_found' } };
-  });
+  api.safeGet.mockImplementation(async (path: string) => keyAnswer(path));
   alice = newDevice(1);
   bob = newDevice(2);
   carol = newDevice(3);
