@@ -138,7 +138,7 @@ export function ConversationScreen() {
             <Text style={styles.stripText}>{EXPIRY_EXPLANATION}</Text>
           </View>
         ) : null}
-        {keyChanged && !verify.shown ? (
+        {keyChanged && !verify.visited ? (
           <View style={styles.strip} accessibilityLiveRegion="polite">
             <Feather name="alert-triangle" size={16} color={theme.yellow} />
             <Text style={styles.stripText}>{keyChangedNotice(peerName || 'The other member')}</Text>

@@ -29,7 +29,8 @@
  *   synced, so a late answer after a close or a peer change cannot make the background
  *   sync skip a thread nobody fetched.
  * - Texts go out sealed where they can (sealedSend.ts). Opening a conversation looks at the
- *   peer's published key at once, so a changed key is noticed before anything is sent, and
+ *   peer's published key at once, so a changed key is noticed before anything is sent (and
+ *   so does a sync that brought new sealed messages, one key request then), and
  *   `sealing` tells the subtitle whether texts to this peer are sealed. A refused send gives
  *   its own reason and returns the text like any failed send.
  */
@@ -204,8 +205,9 @@ export function createConversationController(): ConversationController {
       }
       const merge = await mergeThreadMessages(peer, thread.messages, true);
       await commitThreadMerge(peer, merge);
-      // a sealed message from the peer may come before this device has seen the peer's key
-      if (merge.sealedSeen && state.sealing !== 'seal') void lookAtSealing(peer);
+      // a new sealed message may come from a peer with a new key (a new phone): look again,
+      // so the notice shows as it arrives and the subtitle follows
+      if (merge.sealedSeen) void lookAtSealing(peer);
       if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
       // the thread as the commit wrote it (or the merge read it), unless changed since

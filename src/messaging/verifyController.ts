@@ -35,6 +35,8 @@ export const VERIFY_TEXT = {
 
 export interface VerifyState {
   shown: boolean;
+  /** The view was opened on this screen: a key-change notice has done its work. */
+  visited: boolean;
   loading: boolean;
   /** 12 groups of 5 digits, or null while loading or when there is no number. */
   groups: string[] | null;
@@ -52,6 +54,7 @@ export interface VerifyController extends ScreenController<VerifyState> {
 
 const INITIAL: VerifyState = {
   shown: false,
+  visited: false,
   loading: false,
   groups: null,
   verified: false,
@@ -122,7 +125,7 @@ export function createVerifyController(peerId: UserId, peerName: string): Verify
     },
     isEnded: store.isEnded,
     show() {
-      store.set({ shown: true });
+      store.set({ shown: true, visited: true });
       void load();
     },
     hide() {

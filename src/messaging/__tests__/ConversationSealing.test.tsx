@@ -155,6 +155,10 @@ describe('the key-change notice', () => {
     await user.press(screen.getByRole('button', { name: 'Verify the safety number now' }));
     expect(await screen.findByTestId('safety-number')).toBeOnTheScreen();
     expect(screen.queryByText(notice)).toBeNull();
+    // shown once: back in the conversation it does not come back
+    await user.press(screen.getByRole('button', { name: 'Back to conversation' }));
+    expect(screen.getByLabelText('Message')).toBeOnTheScreen();
+    expect(screen.queryByText(notice)).toBeNull();
   });
 
   it('is not shown while the key is the one seen before', async () => {

@@ -1,6 +1,7 @@
 // The conversation controller against a fake member site with real keys: when a text goes
 // out sealed, when plain, when not at all, and the key-change notice.
 import { IDENTITY_PRIV_KEY, SECURE_SERVICE } from '../../crypto/identity';
+import { encryptForPeer } from '../../crypto/pairKeys';
 import { generalStoreFake, secureStoreFake } from '../../platform/testing';
 import type { ApiResult } from '../../session/api';
 import {
@@ -179,6 +180,31 @@ describe('the key-change notice', () => {
       true,
     );
     expect(merge.appends.map((m) => m.text)).toEqual(['for the new phone']);
+  });
+
+  it('shows when a sealed message from the peer on a new device arrives, and opens it', async () => {
+    const controller = await openWithBob();
+    const bobAgain = newDevice(2);
+    await use(bobAgain);
+    const envelope = await encryptForPeer('new phone', alice.userId);
+    await use(alice);
+    api.pollGet.mockResolvedValue(
+      ok({
+        messages: [
+          {
+            id: 80,
+            senderId: bob.userId,
+            ...envelope,
+            createdAt: SENT_AT,
+            expiresAt: '2026-03-11T10:00:00.000Z',
+          },
+        ],
+      }),
+    );
+    await controller.sync();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.getState().messages.map((m) => m.text)).toEqual(['new phone']);
+    expect(controller.getState().keyChanged).toBe(true);
   });
 
   it('shows when a send finds the key changed while the conversation is open', async () => {
