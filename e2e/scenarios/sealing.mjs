@@ -1,5 +1,6 @@
 // Member messages sealed end to end: what the server stores, the safety number, a new key.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 
 import { ACCOUNTS, WAIT, logIn, openApp, text } from '../lib/journey.mjs';

@@ -11,7 +11,14 @@ import {
 import { markConversationSealed, SEALING_REFUSAL_TEXTS } from '../sealing';
 import { mergeThreadMessages } from '../threadMerge';
 import { loadThread } from '../threadStore';
-import { directory, keyAnswer, newDevice, resetDevices, use, type Device } from './twoDevicesKit';
+import {
+  directory,
+  keyAnswer,
+  newDevice,
+  resetDevices,
+  onDevice,
+  type Device,
+} from './twoDevicesKit';
 
 jest.mock('../../session/api', () => ({
   api: { safeGet: jest.fn(), post: jest.fn(), pollGet: jest.fn() },
@@ -61,7 +68,7 @@ beforeEach(async () => {
   api.post.mockResolvedValue(ok({ messageId: 77, sentAt: SENT_AT }));
   alice = newDevice(1);
   bob = newDevice(2);
-  await use(alice);
+  await onDevice(alice);
 });
 
 afterEach(() => {
@@ -83,7 +90,7 @@ describe('sending in a conversation', () => {
     expect((await loadThread(bob.userId)).map((m) => [m.id, m.text])).toEqual([
       ['77', 'the vault code is 4711'],
     ]);
-    await use(bob);
+    await onDevice(bob);
     const merge = await mergeThreadMessages(
       alice.userId,
       [
@@ -165,7 +172,7 @@ describe('the key-change notice', () => {
     const controller = controllers[controllers.length - 1];
     await controller.sendMessage('for the new phone');
     const [body] = sends();
-    await use(bobAgain);
+    await onDevice(bobAgain);
     const merge = await mergeThreadMessages(
       alice.userId,
       [
@@ -185,9 +192,9 @@ describe('the key-change notice', () => {
   it('shows when a sealed message from the peer on a new device arrives, and opens it', async () => {
     const controller = await openWithBob();
     const bobAgain = newDevice(2);
-    await use(bobAgain);
+    await onDevice(bobAgain);
     const envelope = await encryptForPeer('new phone', alice.userId);
-    await use(alice);
+    await onDevice(alice);
     api.pollGet.mockResolvedValue(
       ok({
         messages: [

@@ -10,7 +10,7 @@ import {
   UNAVAILABLE_NOTICE,
 } from '../threadMerge';
 import { loadThread } from '../threadStore';
-import { keyAnswer, newDevice, resetDevices, use, type Device } from './twoDevicesKit';
+import { keyAnswer, newDevice, resetDevices, onDevice, type Device } from './twoDevicesKit';
 
 jest.mock('../../session/api', () => ({ api: { safeGet: jest.fn(), post: jest.fn() } }));
 const { api } = jest.requireMock('../../session/api') as {
@@ -22,7 +22,7 @@ let nextId = 100;
 
 /** What the site would serve for a sealed send. */
 async function sealedMessage(from: Device, to: Device, text: string): Promise<ServerMessage> {
-  await use(from);
+  await onDevice(from);
   const envelope = await encryptForPeer(text, to.userId);
   if (!envelope) throw new Error('could not seal');
   nextId += 1;
@@ -80,7 +80,7 @@ describe('a sealed conversation between two key pairs', () => {
       [bob, alice],
       [alice, bob],
     ] as const) {
-      await use(device);
+      await onDevice(device);
       const merge = await mergeThreadMessages(peer.userId, [toBob, toAlice], true);
       expect(merge.sealedSeen).toBe(true);
       await commitThreadMerge(peer.userId, merge);
@@ -126,7 +126,7 @@ describe('a sealed conversation between two key pairs', () => {
     async (_n, tamper) => {
       const bad = tamper(await sealedMessage(alice, bob, 'first'));
       const good = await sealedMessage(alice, bob, 'second');
-      await use(bob);
+      await onDevice(bob);
       const merge = await mergeThreadMessages(alice.userId, [bad, good], true);
       expect(merge.appends.map((m) => m.text)).toEqual([UNAVAILABLE_NOTICE, 'second']);
       expect(merge.arrived).toBe(2);
@@ -135,7 +135,7 @@ describe('a sealed conversation between two key pairs', () => {
 
   it('cannot be opened by a third member who holds the envelope', async () => {
     const toBob = await sealedMessage(alice, bob, 'only for Bob');
-    await use(carol);
+    await onDevice(carol);
     // Carol's device treats it as a message of a conversation with Alice
     const merge = await mergeThreadMessages(alice.userId, [toBob], true);
     expect(merge.appends.map((m) => m.text)).toEqual([UNAVAILABLE_NOTICE]);
@@ -145,18 +145,18 @@ describe('a sealed conversation between two key pairs', () => {
     const before = await sealedMessage(alice, bob, 'old key');
     const bobAgain = newDevice(2); // Bob on a fresh device: a new identity key
     const after = await sealedMessage(alice, bobAgain, 'new key');
-    await use(bobAgain);
+    await onDevice(bobAgain);
     const merge = await mergeThreadMessages(alice.userId, [before, after], true);
     expect(merge.appends.map((m) => m.text)).toEqual([UNAVAILABLE_NOTICE, 'new key']);
   });
 
   it('opens a message sealed for the new key while the old key is still cached', async () => {
     const first = await sealedMessage(alice, bob, 'hello Bob');
-    await use(bob);
+    await onDevice(bob);
     await mergeThreadMessages(alice.userId, [first], true); // caches Alice's key
     const aliceAgain = newDevice(1); // Alice on a fresh device
     const reply = await sealedMessage(aliceAgain, bob, 'new phone, same Alice');
-    await use(bob);
+    await onDevice(bob);
     const merge = await mergeThreadMessages(alice.userId, [reply], true);
     expect(merge.appends.map((m) => m.text)).toEqual(['new phone, same Alice']);
     // a damaged envelope costs one look at the server, not a loop
@@ -177,7 +177,7 @@ describe('a sealed conversation between two key pairs', () => {
     ],
   ])('%s', async (_n, sealedFirst, expected) => {
     const sealed = await sealedMessage(alice, bob, 'sealed');
-    await use(bob);
+    await onDevice(bob);
     const thread = sealedFirst
       ? [plainMessage(alice, 'hello'), sealed, plainMessage(alice, 'again')]
       : [plainMessage(alice, 'hello'), plainMessage(alice, 'plain'), plainMessage(alice, 'again')];
@@ -194,7 +194,7 @@ describe('a sealed conversation between two key pairs', () => {
 
   it('marks a plain text that follows a sealed one in the same answer, not the history before it', async () => {
     const sealed = await sealedMessage(alice, bob, 'sealed');
-    await use(bob);
+    await onDevice(bob);
     const merge = await mergeThreadMessages(
       alice.userId,
       [

@@ -43,7 +43,7 @@ export function resetDevices() {
   current = null;
 }
 /** Puts the device's stores in place, keeping what the last device wrote in its own. */
-export async function use(device: Device) {
+export async function onDevice(device: Device) {
   if (current) {
     current.general = new Map(generalStoreFake.data);
     current.secure = new Map(secureStoreFake.data);
