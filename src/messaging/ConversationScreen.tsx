@@ -57,7 +57,7 @@ export function ConversationScreen() {
   const route = useRoute<RouteProp<MainStackParamList, 'Conversation'>>();
   const { peerUserId } = route.params;
   const peerName = route.params.peerName ?? '';
-  const { messages, loading, syncing, error, sendMessage, sealing, keyChanged } =
+  const { messages, loading, syncing, error, sendMessage, sealing, keyChanges } =
     useMessages(peerUserId);
   const [composer, composerController] = useScreenController(() =>
     createComposerController(sendMessage),
@@ -88,7 +88,7 @@ export function ConversationScreen() {
   const verifyButton = useMemo(
     () => (
       <Pressable
-        onPress={verifyController.show}
+        onPress={() => verifyController.show(keyChanges)}
         accessibilityRole="button"
         accessibilityLabel={VERIFY_TEXT.title}
         hitSlop={8}
@@ -97,7 +97,7 @@ export function ConversationScreen() {
         <Feather name="shield" size={22} color={theme.yellowBright} />
       </Pressable>
     ),
-    [verifyController],
+    [verifyController, keyChanges],
   );
 
   if (!crypto.ready) {
@@ -138,12 +138,12 @@ export function ConversationScreen() {
             <Text style={styles.stripText}>{EXPIRY_EXPLANATION}</Text>
           </View>
         ) : null}
-        {keyChanged && !verify.visited ? (
+        {keyChanges > verify.seenKeyChanges ? (
           <View style={styles.strip} accessibilityLiveRegion="polite">
             <Feather name="alert-triangle" size={16} color={theme.yellow} />
             <Text style={styles.stripText}>{keyChangedNotice(peerName || 'The other member')}</Text>
             <Pressable
-              onPress={verifyController.show}
+              onPress={() => verifyController.show(keyChanges)}
               accessibilityRole="button"
               accessibilityLabel="Verify the safety number now"
               hitSlop={8}

@@ -83,8 +83,12 @@ export interface ConversationState {
   error: string | null;
   /** How texts to this peer go out now; null until the first look after opening. */
   sealing: SealingDecision | null;
-  /** The peer's published key changed while this conversation was open or since last seen. */
-  keyChanged: boolean;
+  /**
+   * How many times a new published key of the peer was seen since opening (each new key is
+   * reported once, see peerVerification.ts); the screen shows the notice while this is more
+   * than it has dealt with.
+   */
+  keyChanges: number;
 }
 
 export interface SendOutcome {
@@ -142,7 +146,7 @@ export function createConversationController(): ConversationController {
     syncing: false,
     error: null,
     sealing: null,
-    keyChanged: false,
+    keyChanges: 0,
   };
   const listeners = createListenerSet<[]>('conversation listener');
 
@@ -294,7 +298,7 @@ export function createConversationController(): ConversationController {
         peerPublicKey =
           (await getPeerPublicKey(peer, true)) ?? (await getPeerPublicKey(peer, false));
         if (peerPublicKey && (await observePeerKey(peer, peerPublicKey)).changed) {
-          updateFor(peer, { keyChanged: true });
+          updateFor(peer, { keyChanges: state.keyChanges + 1 });
         }
       }
       const plan = await planSend(peer, { serverSeals, peerPublicKey });
@@ -314,7 +318,7 @@ export function createConversationController(): ConversationController {
     close();
     currentPeer = peer;
     lastSignature = null;
-    update({ loading: true, sealing: null, keyChanged: false });
+    update({ loading: true, sealing: null, keyChanges: 0 });
     setOpenPeer(peer);
     if (peer === null) {
       publish(null, []);
@@ -361,7 +365,7 @@ export function createConversationController(): ConversationController {
     });
     await reload(peer);
     const result = await sendSealedOrPlain(peer, text, { encrypt: encryptForPeer });
-    if (result.keyChanged) updateFor(peer, { keyChanged: true });
+    if (result.keyChanged) updateFor(peer, { keyChanges: state.keyChanges + 1 });
     if (!result.ok) {
       publish(peer, await removeMessage(peer, pendingId));
       const reason = result.refusal

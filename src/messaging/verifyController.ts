@@ -35,8 +35,8 @@ export const VERIFY_TEXT = {
 
 export interface VerifyState {
   shown: boolean;
-  /** The view was opened on this screen: a key-change notice has done its work. */
-  visited: boolean;
+  /** The key changes the conversation had counted when the view last opened: those notices are done. */
+  seenKeyChanges: number;
   loading: boolean;
   /** 12 groups of 5 digits, or null while loading or when there is no number. */
   groups: string[] | null;
@@ -47,14 +47,15 @@ export interface VerifyState {
 }
 
 export interface VerifyController extends ScreenController<VerifyState> {
-  show(): void;
+  /** Opens the view; `keyChanges` is the conversation's count, whose notices it answers. */
+  show(keyChanges?: number): void;
   hide(): void;
   markVerified(): Promise<void>;
 }
 
 const INITIAL: VerifyState = {
   shown: false,
-  visited: false,
+  seenKeyChanges: 0,
   loading: false,
   groups: null,
   verified: false,
@@ -124,8 +125,11 @@ export function createVerifyController(peerId: UserId, peerName: string): Verify
       store.end();
     },
     isEnded: store.isEnded,
-    show() {
-      store.set({ shown: true, visited: true });
+    show(keyChanges = 0) {
+      store.set({
+        shown: true,
+        seenKeyChanges: Math.max(store.get().seenKeyChanges, keyChanges),
+      });
       void load();
     },
     hide() {

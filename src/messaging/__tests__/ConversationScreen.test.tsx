@@ -25,7 +25,7 @@ jest.mock('@expo/vector-icons/Feather', () => {
   };
 });
 /** Before the controller's first look at the peer's key. */
-const SEALING_NONE = { sealing: null, keyChanged: false } as const;
+const SEALING_NONE = { sealing: null, keyChanges: 0 } as const;
 const mockConversation = {
   state: {
     messages: [],

@@ -66,7 +66,7 @@ beforeEach(() => {
     syncing: false,
     error: null,
     sealing: 'seal',
-    keyChanged: false,
+    keyChanges: 0,
   };
 });
 
@@ -147,7 +147,7 @@ describe('the Verify view', () => {
 
 describe('the key-change notice', () => {
   it('names the peer and leads to the Verify view', async () => {
-    mockConversation.state = { ...mockConversation.state, keyChanged: true };
+    mockConversation.state = { ...mockConversation.state, keyChanges: 1 };
     const user = userEvent.setup();
     renderMainStack([BOB_CHAT]);
     const notice = "Bob's security key changed. Verify the safety number.";
@@ -159,6 +159,19 @@ describe('the key-change notice', () => {
     await user.press(screen.getByRole('button', { name: 'Back to conversation' }));
     expect(screen.getByLabelText('Message')).toBeOnTheScreen();
     expect(screen.queryByText(notice)).toBeNull();
+  });
+
+  it('comes back for a key that changes again after the member looked at the number', async () => {
+    mockConversation.state = { ...mockConversation.state, keyChanges: 1 };
+    const user = userEvent.setup();
+    renderMainStack([BOB_CHAT]);
+    await user.press(await screen.findByRole('button', { name: 'Verify safety number' }));
+    await screen.findByTestId('safety-number');
+    mockConversation.state = { ...mockConversation.state, keyChanges: 2 };
+    await user.press(screen.getByRole('button', { name: 'Back to conversation' }));
+    expect(
+      await screen.findByText("Bob's security key changed. Verify the safety number."),
+    ).toBeOnTheScreen();
   });
 
   it('is not shown while the key is the one seen before', async () => {

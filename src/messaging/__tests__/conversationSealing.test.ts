@@ -159,15 +159,15 @@ describe('sending in a conversation', () => {
 describe('the key-change notice', () => {
   it('shows at open when the peer key changed since last seen, once, and the next text seals for the new key', async () => {
     const first = await openWithBob();
-    expect(first.getState().keyChanged).toBe(false); // first key seen: no change
+    expect(first.getState().keyChanges).toBe(0); // first key seen: no change
     first.close();
 
     const bobAgain = newDevice(2); // Bob signed in on a fresh device
     const second = await openWithBob();
-    expect(second.getState()).toMatchObject({ keyChanged: true, sealing: 'seal' });
+    expect(second.getState()).toMatchObject({ keyChanges: 1, sealing: 'seal' });
     expect(sends()).toEqual([]); // told before anything was sent
     second.close();
-    expect((await openWithBob()).getState().keyChanged).toBe(false);
+    expect((await openWithBob()).getState().keyChanges).toBe(0);
 
     const controller = controllers[controllers.length - 1];
     await controller.sendMessage('for the new phone');
@@ -211,14 +211,14 @@ describe('the key-change notice', () => {
     await controller.sync();
     await jest.advanceTimersByTimeAsync(0);
     expect(controller.getState().messages.map((m) => m.text)).toEqual(['new phone']);
-    expect(controller.getState().keyChanged).toBe(true);
+    expect(controller.getState().keyChanges).toBe(1);
   });
 
   it('shows when a send finds the key changed while the conversation is open', async () => {
     const controller = await openWithBob();
     newDevice(2);
-    expect(controller.getState().keyChanged).toBe(false);
+    expect(controller.getState().keyChanges).toBe(0);
     await controller.sendMessage('hi');
-    expect(controller.getState().keyChanged).toBe(true);
+    expect(controller.getState().keyChanges).toBe(1);
   });
 });
