@@ -6,12 +6,12 @@
  * A sealed message is opened here, once: ids already stored are skipped before anything is
  * opened. The stored record holds the opened text (the general store is sealed at rest).
  */
-import type { ServerMessage } from '../crypto/memberEndpoints';
+import { readServerEnvelope, type ServerMessage } from '../crypto/memberEndpoints';
 import { decryptFromConversation } from '../crypto/pairKeys';
 import { now } from '../platform/timers';
 import { normaliseServerTime, parseIsoInstant } from './isoTime';
 import { openedText, type OpenEnvelope } from './openEnvelope';
-import { markConversationSealed, wasConversationSealed } from './sealing';
+import { markConversationSealed } from './sealing';
 import {
   appendMessagesBatch,
   appendToThread,
@@ -24,9 +24,11 @@ import {
 
 export const UNAVAILABLE_NOTICE = 'Message content unavailable (could not be decrypted).';
 /**
- * Put in front of an incoming plain text in a conversation that is sealed: the server, or
- * whoever controls it, could have written it. The store keeps one text per record, so the
- * mark travels in the text.
+ * Put in front of an incoming plain text sent after a sealed message of the same server
+ * answer: the server, or whoever controls it, could have written it. The answer holds the
+ * last 24 hours of the thread, so this needs no read of the store (the merge reads the
+ * thread once); a plain text in a conversation whose sealed messages have all expired goes
+ * unmarked. The store keeps one text per record, so the mark travels in the text.
  */
 export const NOT_ENCRYPTED_MARK = '⚠ Not encrypted · ';
 
@@ -49,6 +51,17 @@ export function parseServerTime(text: unknown): string {
   return normaliseServerTime(text);
 }
 
+/** The send time of the answer's earliest sealed message; Infinity when it holds none. */
+function earliestSealedInstant(serverMessages: ServerMessage[]): number {
+  let earliest = Infinity;
+  for (const message of serverMessages) {
+    if (message === null || typeof message !== 'object' || !readServerEnvelope(message)) continue;
+    const at = parseIsoInstant(parseServerTime(message.createdAt));
+    if (at < earliest) earliest = at;
+  }
+  return earliest;
+}
+
 /**
  * Works out which server messages to store. A message whose expiry has already passed on
  * the device clock is neither appended nor counted: the store would prune it at once, and
@@ -68,8 +81,7 @@ export async function mergeThreadMessages(
   const { ids, mark } = snapshot;
   const result: MergeResult = { appends: [], arrived: 0, suppressed: 0, sealedSeen: false };
   const at = now();
-  // asked once, and only when a plain incoming text needs it
-  let sealedBefore: boolean | null = null;
+  const firstSealedAt = earliestSealedInstant(serverMessages);
   for (const message of serverMessages) {
     if (message === null || typeof message !== 'object') continue;
     if (message.id === undefined || message.id === null || message.id === '') continue;
@@ -86,9 +98,13 @@ export async function mergeThreadMessages(
     const opened = await openedText(message, peerId, decrypt);
     if (opened.sealed) result.sealedSeen = true;
     let text = opened.text ?? UNAVAILABLE_NOTICE;
-    if (incoming && !opened.sealed && opened.text !== null) {
-      sealedBefore ??= await wasConversationSealed(peerId);
-      if (sealedBefore || result.sealedSeen) text = `${NOT_ENCRYPTED_MARK}${text}`;
+    if (
+      incoming &&
+      !opened.sealed &&
+      opened.text !== null &&
+      parseIsoInstant(sentAt) > firstSealedAt
+    ) {
+      text = `${NOT_ENCRYPTED_MARK}${text}`;
     }
     result.appends.push({
       id,

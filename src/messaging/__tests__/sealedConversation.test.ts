@@ -169,9 +169,13 @@ describe('a sealed conversation between two key pairs', () => {
   });
 
   it.each<[string, boolean, string[]]>([
-    ['never sealed: plain texts stay as they are', false, ['hello', 'plain', 'again']],
     [
-      'sealed before: every incoming plain text is marked',
+      'no sealed message in the answer: plain texts stay as they are',
+      false,
+      ['hello', 'plain', 'again'],
+    ],
+    [
+      'the answer holds an earlier sealed message: every later incoming plain text is marked',
       true,
       ['sealed', `${NOT_ENCRYPTED_MARK}hello`, `${NOT_ENCRYPTED_MARK}again`],
     ],
@@ -192,17 +196,15 @@ describe('a sealed conversation between two key pairs', () => {
     expect((await loadThread(alice.userId)).map((m) => m.text)).toEqual(expected);
   });
 
-  it('marks a plain text that follows a sealed one in the same answer, not the history before it', async () => {
+  it('marks a plain text sent after a sealed one of the same answer, not the history before it', async () => {
     const sealed = await sealedMessage(alice, bob, 'sealed');
+    const sealedAt = Date.parse(String(sealed.createdAt));
+    const before = plainMessage(alice, 'before');
+    before.createdAt = new Date(sealedAt - 5000).toISOString();
     await onDevice(bob);
     const merge = await mergeThreadMessages(
       alice.userId,
-      [
-        plainMessage(alice, 'before'),
-        sealed,
-        plainMessage(alice, 'after'),
-        plainMessage(bob, 'mine'),
-      ],
+      [before, sealed, plainMessage(alice, 'after'), plainMessage(bob, 'mine')],
       true,
     );
     expect(merge.appends.map((m) => m.text)).toEqual([

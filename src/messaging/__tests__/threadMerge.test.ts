@@ -126,6 +126,7 @@ describe('mergeThreadMessages', () => {
       ],
       arrived: 1,
       suppressed: 0,
+      sealedSeen: false,
     });
   });
 
@@ -212,7 +213,7 @@ describe('mergeThreadMessages', () => {
     const messages = [server(1, { expiresAt: iso(expiresMs) })];
     for (let round = 0; round < 2; round += 1) {
       const result = await mergeThreadMessages(PEER, messages, false);
-      expect(result).toEqual({ appends: [], arrived: 0, suppressed: 0 });
+      expect(result).toEqual({ appends: [], arrived: 0, suppressed: 0, sealedSeen: false });
       await commitThreadMerge(PEER, result);
     }
   });
