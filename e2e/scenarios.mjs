@@ -1,5 +1,6 @@
 // Every scenario of the browser suite, area by area; each area keeps its own file.
 import { memberScenarios } from './scenarios/member.mjs';
+import { sealingScenarios } from './scenarios/sealing.mjs';
 import { serverScenarios } from './scenarios/server.mjs';
 import { settingsScenarios } from './scenarios/settings.mjs';
 import { shellScenarios } from './scenarios/shell.mjs';
@@ -9,6 +10,7 @@ import { systemScenarios } from './scenarios/system.mjs';
 export const scenarios = [
   ...shellScenarios,
   ...memberScenarios,
+  ...sealingScenarios,
   ...supportScenarios,
   ...serverScenarios,
   ...settingsScenarios,

@@ -40,6 +40,14 @@ async function send(page, message, { enter = false } = {}) {
 /** A message on the screen in front (the screens below stay in the page, hidden). */
 const bubble = (page, message) => text(page, message).filter({ visible: true });
 
+/**
+ * A plain text sent through the API into a sealed conversation: the app shows it with its
+ * "not encrypted" mark in front.
+ */
+const PLAIN_MARK = '⚠ Not encrypted · ';
+const plainBubble = (page, message) =>
+  text(page, `${PLAIN_MARK}${message}`).filter({ visible: true });
+
 export const memberScenarios = [
   {
     name: 'Alice and Bob exchange messages; the unread badge rises and clears',
@@ -94,7 +102,10 @@ export const memberScenarios = [
       const before = `Before clearing ${tag()}`;
       await bob.send(aliceId, before);
       // a fresh device also stores the thread's earlier messages, so the count may be higher
-      await row(alice, 'Bob').getByText(before, { exact: true }).waitFor(ONE_POLL);
+      // the first scenario sealed this conversation: Bob's plain text comes marked
+      await row(alice, 'Bob')
+        .getByText(`${PLAIN_MARK}${before}`, { exact: true })
+        .waitFor(ONE_POLL);
 
       await alice.getByRole('button', { name: 'Delete conversation with Bob' }).click();
       const dialog = alice.getByRole('alertdialog', { name: 'Delete conversation?' });
@@ -108,16 +119,18 @@ export const memberScenarios = [
 
       // Opening the conversation fetches the whole thread: the cleared message stays away
       await rowWith(alice, 'Bob', 0).click();
-      await text(alice, '⏱ Messages disappear after 24 hours').waitFor(WAIT);
+      await text(alice, '🔒 End-to-end encrypted').waitFor(WAIT);
       await text(alice, 'No messages yet. Say hello.').waitFor(WAIT);
-      assert.equal(await bubble(alice, before).count(), 0, 'the cleared message came back');
+      assert.equal(await plainBubble(alice, before).count(), 0, 'the cleared message came back');
 
       const after = `After clearing ${tag()}`;
       await bob.send(aliceId, after);
-      await bubble(alice, after).waitFor(ONE_POLL);
-      assert.equal(await bubble(alice, before).count(), 0);
+      await plainBubble(alice, after).waitFor(ONE_POLL);
+      assert.equal(await plainBubble(alice, before).count(), 0);
       await alice.getByRole('tab', { name: 'Member Messages' }).click();
-      await rowWith(alice, 'Bob', 0).getByText(after, { exact: true }).waitFor(WAIT);
+      await rowWith(alice, 'Bob', 0)
+        .getByText(`${PLAIN_MARK}${after}`, { exact: true })
+        .waitFor(WAIT);
       assert.deepEqual(ctx.pageErrors(alice), []);
     },
   },

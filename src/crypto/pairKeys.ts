@@ -260,7 +260,10 @@ export async function encryptForPeer(
  * The crypto context's `decrypt`. The third argument is the OTHER member of the
  * conversation, not necessarily the sender: for a message this user sent, pass its
  * recipient. (Formed from the sender's id, the user's own messages would name the pair
- * "me:me" and never open.) Uses the cached peer key when there is one. Never fails.
+ * "me:me" and never open.) Uses the cached peer key when there is one; when that does not
+ * open the envelope, asks the server once for the peer's current key and tries that, so a
+ * message sealed after the peer replaced the key opens instead of being lost as
+ * unavailable. Never fails.
  */
 export async function decryptFromConversation(
   encryptedContent: string,
@@ -270,12 +273,22 @@ export async function decryptFromConversation(
   try {
     const me = await ownUserId();
     if (me === null || !isUsableId(otherUserId)) return null;
-    const peerKey = await getPeerPublicKey(otherUserId, false);
-    if (!peerKey) {
+    const context = pairContext(me, otherUserId);
+    const cachedKey = await getPeerPublicKey(otherUserId, false);
+    if (cachedKey) {
+      try {
+        return await decryptReceived(encryptedContent, nonce, cachedKey, context);
+      } catch {
+        // a wrong key, or a damaged envelope: the current key tells which
+      }
+    }
+    const freshKey = await getPeerPublicKey(otherUserId, true);
+    if (!freshKey) {
       console.warn('Sender has not published an E2E key yet:', otherUserId);
       return null;
     }
-    return await decryptReceived(encryptedContent, nonce, peerKey, pairContext(me, otherUserId));
+    if (freshKey === cachedKey) throw new Error('envelope does not open with the peer key');
+    return await decryptReceived(encryptedContent, nonce, freshKey, context);
   } catch (error) {
     console.error('Decrypt failed:', error);
     return null;

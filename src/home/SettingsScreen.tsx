@@ -17,6 +17,7 @@ import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { createSettingsController } from './settingsController';
 import { Card, Row, SwitchRow } from './SettingsRow';
+import { serverSealsMessages } from '../session/serverCapabilities';
 import { accountLabel, footerText, infoHost, infoLine, TEXT, updateRow } from './settingsTexts';
 
 const INFO_HOST = infoHost(API_URL, SITE_HOST);
@@ -91,7 +92,7 @@ export function SettingsScreen() {
             onPress={controller.askShred}
             disabled={working}
           />
-          <Text style={styles.info}>{infoLine(INFO_HOST)}</Text>
+          <Text style={styles.info}>{infoLine(INFO_HOST, serverSealsMessages(user))}</Text>
         </Card>
 
         <Card title="Encryption">

@@ -1,10 +1,12 @@
 /**
- * The settings screen's texts and the small rules that pick them. Member texts travel and
- * are stored on the server as plain text, so nothing here claims the server keeps them
- * encrypted; the device's own cache is sealed (AES-256-GCM), and that is what the info
- * line says.
+ * The settings screen's texts and the small rules that pick them. The device's own cache is
+ * sealed (AES-256-GCM), and the info line says so. What the server sees depends on the
+ * member site: one that accepts sealed messages gets ciphertext in conversations marked 🔒
+ * and plain text in the others, and the line says that; with any other site member texts
+ * reach the server as plain text, and the line claims no encryption there.
  */
 import type { AppUpdateInfo } from '../app/appUpdate';
+import { sealingInfo } from '../messaging/sealing';
 
 export const TEXT = {
   availabilityOnHint: 'Member phone online — message will be delivered',
@@ -71,8 +73,9 @@ export function infoHost(apiUrl: string, siteHost: string): string {
   return host;
 }
 
-export function infoLine(host: string): string {
-  return `Device cache encrypted (AES-GCM 256) · server keeps messages up to 24 h · ${host}`;
+export function infoLine(host: string, serverSeals = false): string {
+  const sealing = serverSeals ? ` · ${sealingInfo(true)}` : '';
+  return `Device cache encrypted (AES-GCM 256)${sealing} · server keeps messages up to 24 h · ${host}`;
 }
 
 export function footerText(

@@ -20,6 +20,7 @@ import {
 
 import type { MainStackParamList } from '../app/routes';
 import { useCrypto } from '../crypto/CryptoProvider';
+import { keyChangedNotice } from '../crypto/peerVerification';
 import { TopPanel } from '../home/TopPanel';
 import { now, nextFrame } from '../platform/timers';
 import { useAuth } from '../session/AuthProvider';
@@ -40,8 +41,10 @@ import {
   LEVEL_LOCK_TEXT,
   LOCKED_TEXT,
 } from './conversationTexts';
+import { SafetyNumberView } from './SafetyNumberView';
 import type { StoredMessage } from './threadStore';
 import { useMessages } from './useMessages';
+import { createVerifyController, VERIFY_TEXT } from './verifyController';
 
 const MAX_DRAFT = 2000;
 
@@ -54,9 +57,13 @@ export function ConversationScreen() {
   const route = useRoute<RouteProp<MainStackParamList, 'Conversation'>>();
   const { peerUserId } = route.params;
   const peerName = route.params.peerName ?? '';
-  const { messages, loading, syncing, error, sendMessage } = useMessages(peerUserId);
+  const { messages, loading, syncing, error, sendMessage, sealing, keyChanges } =
+    useMessages(peerUserId);
   const [composer, composerController] = useScreenController(() =>
     createComposerController(sendMessage),
+  );
+  const [verify, verifyController] = useScreenController(() =>
+    createVerifyController(peerUserId, peerName || 'The other member'),
   );
   const crypto = useCrypto();
   const { user } = useAuth();
@@ -78,6 +85,20 @@ export function ConversationScreen() {
     ),
     [composerController],
   );
+  const verifyButton = useMemo(
+    () => (
+      <Pressable
+        onPress={() => verifyController.show(keyChanges)}
+        accessibilityRole="button"
+        accessibilityLabel={VERIFY_TEXT.title}
+        hitSlop={8}
+        style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+      >
+        <Feather name="shield" size={22} color={theme.yellowBright} />
+      </Pressable>
+    ),
+    [verifyController, keyChanges],
+  );
 
   if (!crypto.ready) {
     return (
@@ -97,9 +118,14 @@ export function ConversationScreen() {
       <StarField density={30} />
       <TopPanel
         title="Member Messages"
-        subtitle={conversationSubtitle(syncing)}
+        subtitle={conversationSubtitle(syncing, sealing)}
         activeTab="members"
-        right={infoButton}
+        right={
+          <>
+            {verifyButton}
+            {infoButton}
+          </>
+        }
       />
       <KeyboardAvoidingView
         style={styles.body}
@@ -110,6 +136,21 @@ export function ConversationScreen() {
           <View style={styles.strip}>
             <Feather name="clock" size={16} color={theme.yellow} />
             <Text style={styles.stripText}>{EXPIRY_EXPLANATION}</Text>
+          </View>
+        ) : null}
+        {keyChanges > verify.seenKeyChanges ? (
+          <View style={styles.strip} accessibilityLiveRegion="polite">
+            <Feather name="alert-triangle" size={16} color={theme.yellow} />
+            <Text style={styles.stripText}>{keyChangedNotice(peerName || 'The other member')}</Text>
+            <Pressable
+              onPress={() => verifyController.show(keyChanges)}
+              accessibilityRole="button"
+              accessibilityLabel="Verify the safety number now"
+              hitSlop={8}
+              style={({ pressed }) => [styles.stripButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.stripButtonText}>Verify</Text>
+            </Pressable>
           </View>
         ) : null}
         {composer.notice ? (
@@ -140,14 +181,23 @@ export function ConversationScreen() {
             </Pressable>
           </View>
         ) : null}
-        <MessageArea
-          messages={messages}
-          loading={loading}
-          error={error}
-          peerName={peerName}
-          composerHeight={composerHeight}
-        />
-        <View onLayout={onComposerLayout}>
+        {verify.shown ? (
+          <SafetyNumberView
+            state={verify}
+            peerName={peerName || 'The other member'}
+            onMark={() => void verifyController.markVerified()}
+            onBack={verifyController.hide}
+          />
+        ) : (
+          <MessageArea
+            messages={messages}
+            loading={loading}
+            error={error}
+            peerName={peerName}
+            composerHeight={composerHeight}
+          />
+        )}
+        <View onLayout={onComposerLayout} style={verify.shown ? styles.hidden : undefined}>
           {isLevelLocked(user) ? (
             <View style={styles.levelLock}>
               <Feather name="lock" size={18} color={theme.yellow} />
@@ -351,6 +401,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   stripText: { flex: 1, color: theme.yellowLight, fontSize: 13, lineHeight: 18 },
+  stripButton: {
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: theme.radius,
+    backgroundColor: theme.yellow,
+  },
+  stripButtonText: { color: theme.nightBase, fontSize: 13, fontWeight: '800' },
+  hidden: { display: 'none' },
   errorLine: {
     color: theme.red,
     fontSize: 13,

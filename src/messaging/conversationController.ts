@@ -28,13 +28,24 @@
  * - A finished sync marks the registry's open peer as synced only when that is the peer it
  *   synced, so a late answer after a close or a peer change cannot make the background
  *   sync skip a thread nobody fetched.
+ * - Texts go out sealed where they can (sealedSend.ts). Opening a conversation looks at the
+ *   peer's published key at once, so a changed key is noticed before anything is sent (and
+ *   so does a sync that brought new sealed messages, one key request then), and
+ *   `sealing` tells the subtitle whether texts to this peer are sealed. A refused send gives
+ *   its own reason and returns the text like any failed send.
  */
-import { sendText, getThread, markThreadReadServer } from '../crypto/memberEndpoints';
+import { getPeerPublicKey } from '../crypto/keyDirectory';
+import { getThread, markThreadReadServer } from '../crypto/memberEndpoints';
+import { encryptForPeer } from '../crypto/pairKeys';
+import { observePeerKey } from '../crypto/peerVerification';
 import { isAppActive } from '../platform/appState';
 import { createListenerSet } from '../platform/listenerSet';
 import { after, cancel, now, type TimerHandle } from '../platform/timers';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
+import { storedServerSealsMessages } from '../session/serverCapabilities';
 import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
+import { sendSealedOrPlain } from './sealedSend';
+import { planSend, SEALING_REFUSAL_TEXTS, type SealingDecision } from './sealing';
 import { playSound } from './sounds';
 import {
   commitThreadMerge,
@@ -70,6 +81,14 @@ export interface ConversationState {
   loading: boolean;
   syncing: boolean;
   error: string | null;
+  /** How texts to this peer go out now; null until the first look after opening. */
+  sealing: SealingDecision | null;
+  /**
+   * How many times a new published key of the peer was seen since opening (each new key is
+   * reported once, see peerVerification.ts); the screen shows the notice while this is more
+   * than it has dealt with.
+   */
+  keyChanges: number;
 }
 
 export interface SendOutcome {
@@ -121,7 +140,14 @@ function failureMessage(failure: unknown, fallback: string): string {
 }
 
 export function createConversationController(): ConversationController {
-  let state: ConversationState = { messages: [], loading: true, syncing: false, error: null };
+  let state: ConversationState = {
+    messages: [],
+    loading: true,
+    syncing: false,
+    error: null,
+    sealing: null,
+    keyChanges: 0,
+  };
   const listeners = createListenerSet<[]>('conversation listener');
 
   let currentPeer: PeerId | null = null;
@@ -183,6 +209,9 @@ export function createConversationController(): ConversationController {
       }
       const merge = await mergeThreadMessages(peer, thread.messages, true);
       await commitThreadMerge(peer, merge);
+      // a new sealed message may come from a peer with a new key (a new phone): look again,
+      // so the notice shows as it arrives and the subtitle follows
+      if (merge.sealedSeen) void lookAtSealing(peer);
       if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
       // the thread as the commit wrote it (or the merge read it), unless changed since
@@ -257,6 +286,28 @@ export function createConversationController(): ConversationController {
     }
   };
 
+  /**
+   * Looks at the peer's key and plans the next send, for the subtitle and the key-change
+   * notice. A key the server cannot give now falls back to the cached one, as a send does.
+   */
+  const lookAtSealing = async (peer: PeerId) => {
+    try {
+      const serverSeals = await storedServerSealsMessages();
+      let peerPublicKey: string | null = null;
+      if (serverSeals) {
+        peerPublicKey =
+          (await getPeerPublicKey(peer, true)) ?? (await getPeerPublicKey(peer, false));
+        if (peerPublicKey && (await observePeerKey(peer, peerPublicKey)).changed) {
+          updateFor(peer, { keyChanges: state.keyChanges + 1 });
+        }
+      }
+      const plan = await planSend(peer, { serverSeals, peerPublicKey });
+      if (plan.decision !== state.sealing) updateFor(peer, { sealing: plan.decision });
+    } catch {
+      // the subtitle keeps what it said; a send plans again for itself
+    }
+  };
+
   const close = () => {
     const end = closeOpen;
     closeOpen = null;
@@ -267,7 +318,7 @@ export function createConversationController(): ConversationController {
     close();
     currentPeer = peer;
     lastSignature = null;
-    update({ loading: true });
+    update({ loading: true, sealing: null, keyChanges: 0 });
     setOpenPeer(peer);
     if (peer === null) {
       publish(null, []);
@@ -278,6 +329,7 @@ export function createConversationController(): ConversationController {
       return;
     }
     void initialLoad(peer);
+    void lookAtSealing(peer);
     const unsubscribe = subscribeStore(() => {
       // a change of this peer's thread comes with the thread it wrote: no need to read it
       const changed = notifiedThread(peer);
@@ -312,13 +364,18 @@ export function createConversationController(): ConversationController {
       expiresAt: new Date(sentMs + MESSAGE_EXPIRY_MS).toISOString(),
     });
     await reload(peer);
-    const result = await sendText(peer, text);
+    const result = await sendSealedOrPlain(peer, text, { encrypt: encryptForPeer });
+    if (result.keyChanged) updateFor(peer, { keyChanges: state.keyChanges + 1 });
     if (!result.ok) {
       publish(peer, await removeMessage(peer, pendingId));
-      const reason = sendFailureReason(result.error);
-      updateFor(peer, { error: reason });
+      const reason = result.refusal
+        ? SEALING_REFUSAL_TEXTS[result.refusal]
+        : sendFailureReason(result.error);
+      updateFor(peer, { error: reason, ...(result.refusal ? { sealing: 'refuse' } : {}) });
       return { sent: false, reason };
     }
+    const sealing: SealingDecision = result.sealed ? 'seal' : 'plain';
+    if (sealing !== state.sealing) updateFor(peer, { sealing });
     const { receipt } = result;
     const serverSentAt = parseServerTime(receipt.sentAt);
     const expiresAt =

@@ -1,7 +1,8 @@
 import { SITE_HOST } from '../session/config';
 import type { SessionUser } from '../session/sessionTypes';
+import { sealingSubtitle, UNSEALED_SUBTITLE, type SealingDecision } from './sealing';
 
-export const EXPIRY_SUBTITLE = '⏱ Messages disappear after 24 hours';
+export const EXPIRY_SUBTITLE = UNSEALED_SUBTITLE;
 export const CHECKING_SUFFIX = ' · checking…';
 export const EXPIRY_EXPLANATION =
   '24-hour lifecycle: every message shreds itself 24 hours after it is sent — deleted from the server and this device automatically (the ⏱ countdown shows the time left). Need it gone sooner? Chat list → hold a conversation → Delete.';
@@ -12,11 +13,16 @@ export const EMPTY_THREAD_TEXT = 'No messages yet. Say hello.';
 export const IDENTITY_FALLBACK = 'Encryption key could not be published';
 
 /**
- * The subtitle under the panel's title. Messages travel as plain text inside the signed-in
- * request, so the subtitle tells what holds true: they disappear after 24 hours.
+ * The subtitle under the panel's title tells what holds true: "🔒 End-to-end encrypted"
+ * while texts to this peer are sealed, else that they disappear after 24 hours. Before the
+ * first look at the peer's key (`null`) it claims no encryption.
  */
-export function conversationSubtitle(syncing: boolean): string {
-  return syncing ? `${EXPIRY_SUBTITLE}${CHECKING_SUFFIX}` : EXPIRY_SUBTITLE;
+export function conversationSubtitle(
+  syncing: boolean,
+  sealing: SealingDecision | null = null,
+): string {
+  const base = sealingSubtitle(sealing ?? 'plain');
+  return syncing ? `${base}${CHECKING_SUFFIX}` : base;
 }
 
 /** Only a numeric level below 2 locks the composer; a record without one does not. */

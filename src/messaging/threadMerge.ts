@@ -2,10 +2,16 @@
  * Turns a server thread into stored messages: skips what the device holds, suppresses what
  * the user hid, and counts what arrived. `mergeThreadMessages` only reads the store;
  * `commitThreadMerge` writes.
+ *
+ * A sealed message is opened here, once: ids already stored are skipped before anything is
+ * opened. The stored record holds the opened text (the general store is sealed at rest).
  */
-import type { ServerMessage } from '../crypto/memberEndpoints';
+import { readServerEnvelope, type ServerMessage } from '../crypto/memberEndpoints';
+import { decryptFromConversation } from '../crypto/pairKeys';
 import { now } from '../platform/timers';
 import { normaliseServerTime, parseIsoInstant } from './isoTime';
+import { openedText, type OpenEnvelope } from './openEnvelope';
+import { markConversationSealed } from './sealing';
 import {
   appendMessagesBatch,
   appendToThread,
@@ -17,11 +23,21 @@ import {
 } from './threadStore';
 
 export const UNAVAILABLE_NOTICE = 'Message content unavailable (could not be decrypted).';
+/**
+ * Put in front of an incoming plain text sent after a sealed message of the same server
+ * answer: the server, or whoever controls it, could have written it. The answer holds the
+ * last 24 hours of the thread, so this needs no read of the store (the merge reads the
+ * thread once); a plain text in a conversation whose sealed messages have all expired goes
+ * unmarked. The store keeps one text per record, so the mark travels in the text.
+ */
+export const NOT_ENCRYPTED_MARK = '⚠ Not encrypted · ';
 
 export interface MergeResult {
   appends: StoredMessage[];
   arrived: number;
   suppressed: number;
+  /** A message of this merge came sealed: the conversation counts as sealed from now on. */
+  sealedSeen: boolean;
 }
 
 /** What each merge read, so its commit and its caller need not read the thread again. */
@@ -35,22 +51,37 @@ export function parseServerTime(text: unknown): string {
   return normaliseServerTime(text);
 }
 
+/** The send time of the answer's earliest sealed message; Infinity when it holds none. */
+function earliestSealedInstant(serverMessages: ServerMessage[]): number {
+  let earliest = Infinity;
+  for (const message of serverMessages) {
+    if (message === null || typeof message !== 'object' || !readServerEnvelope(message)) continue;
+    const at = parseIsoInstant(parseServerTime(message.createdAt));
+    if (at < earliest) earliest = at;
+  }
+  return earliest;
+}
+
 /**
  * Works out which server messages to store. A message whose expiry has already passed on
  * the device clock is neither appended nor counted: the store would prune it at once, and
  * counting it would sound "blip" at every merge while the server still lists it. Entries
  * that are not objects or carry no id are skipped, since no stored record could stand
- * for them.
+ * for them. An envelope is opened with the pair key of this conversation (`peerId` is the
+ * other member for the member's own messages too); one that does not open is stored as
+ * UNAVAILABLE_NOTICE.
  */
 export async function mergeThreadMessages(
   peerId: PeerId,
   serverMessages: ServerMessage[],
   openThread: boolean,
+  decrypt: OpenEnvelope = decryptFromConversation,
 ): Promise<MergeResult> {
   const snapshot = await readThreadSnapshot(peerId);
   const { ids, mark } = snapshot;
-  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0 };
+  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0, sealedSeen: false };
   const at = now();
+  const firstSealedAt = earliestSealedInstant(serverMessages);
   for (const message of serverMessages) {
     if (message === null || typeof message !== 'object') continue;
     if (message.id === undefined || message.id === null || message.id === '') continue;
@@ -64,11 +95,22 @@ export async function mergeThreadMessages(
     const expiresAt = parseServerTime(message.expiresAt);
     if (parseIsoInstant(expiresAt) <= at) continue;
     const incoming = message.senderId === peerId;
+    const opened = await openedText(message, peerId, decrypt);
+    if (opened.sealed) result.sealedSeen = true;
+    let text = opened.text ?? UNAVAILABLE_NOTICE;
+    if (
+      incoming &&
+      !opened.sealed &&
+      opened.text !== null &&
+      parseIsoInstant(sentAt) > firstSealedAt
+    ) {
+      text = `${NOT_ENCRYPTED_MARK}${text}`;
+    }
     result.appends.push({
       id,
       peerId,
       direction: incoming ? 'in' : 'out',
-      text: typeof message.text === 'string' ? message.text : UNAVAILABLE_NOTICE,
+      text,
       sentAt,
       expiresAt,
       read: incoming ? openThread : true,
@@ -84,6 +126,8 @@ export async function mergeThreadMessages(
  * nothing has changed the peer's thread or mark since.
  */
 export async function commitThreadMerge(peerId: PeerId, result: MergeResult): Promise<void> {
+  // sealed once, never plain again by itself (sealing.ts)
+  if (result.sealedSeen) await markConversationSealed(peerId);
   if (result.appends.length === 0) return;
   const snapshot = snapshots.get(result);
   if (snapshot && snapshot.peerId === peerId) await appendToThread(snapshot, result.appends);

@@ -194,6 +194,23 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
       return { ok: true, versions: await readAppVersions(env.db) };
     },
 
+    /**
+     * The stored rows of the messages between two members, newest first (at most 100), as
+     * the database holds them: for an operator or a test to see that a sealed message's row
+     * carries its envelope and no text. It shows nothing that reading the database would not.
+     */
+    async 'list-messages'(env, input) {
+      const [a, b] = await pair(env.db, input);
+      const rows = await env.db.query<Record<string, unknown>>(
+        `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
+         FROM messages
+         WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)
+         ORDER BY id DESC LIMIT 100`,
+        [a.id, b.id],
+      );
+      return { ok: true, messages: rows };
+    },
+
     async 'list-users'(env) {
       const rows = await env.db.query<{ email: string }>('SELECT email FROM users ORDER BY id');
       const users = [];

@@ -34,6 +34,12 @@ describe('infoHost', () => {
       'Device cache encrypted (AES-GCM 256) · server keeps messages up to 24 h · h.example',
     );
   });
+
+  it('with a site that seals, says which conversations are end to end and that others are not', () => {
+    expect(infoLine('h.example', true)).toBe(
+      'Device cache encrypted (AES-GCM 256) · Conversations marked 🔒 are end-to-end encrypted; others reach the server as plain text · server keeps messages up to 24 h · h.example',
+    );
+  });
 });
 
 describe('footerText', () => {

@@ -24,8 +24,16 @@ jest.mock('@expo/vector-icons/Feather', () => {
     default: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text>,
   };
 });
+/** Before the controller's first look at the peer's key. */
+const SEALING_NONE = { sealing: null, keyChanges: 0 } as const;
 const mockConversation = {
-  state: { messages: [], loading: false, syncing: false, error: null } as ConversationState,
+  state: {
+    messages: [],
+    loading: false,
+    syncing: false,
+    error: null,
+    ...SEALING_NONE,
+  } as ConversationState,
   sendMessage: jest.fn<Promise<SendOutcome>, [string]>(),
   peers: [] as unknown[],
 };
@@ -64,7 +72,13 @@ function deferred<T>() {
 beforeEach(() => {
   mockAuth.user = { id: 1, username: 'alice', level: 2 };
   mockCrypto = cryptoValue();
-  mockConversation.state = { messages: [], loading: false, syncing: false, error: null };
+  mockConversation.state = {
+    messages: [],
+    loading: false,
+    syncing: false,
+    error: null,
+    ...SEALING_NONE,
+  };
   mockConversation.sendMessage.mockReset();
   mockConversation.peers = [];
 });
@@ -126,7 +140,7 @@ describe('ConversationScreen', () => {
     ['without messages: the error in place of the greeting, once', []],
   ])('a sync error %s', async (_case, messages) => {
     const error = 'Could not check for new messages (network).';
-    mockConversation.state = { messages, loading: false, syncing: false, error };
+    mockConversation.state = { messages, loading: false, syncing: false, error, ...SEALING_NONE };
     renderMainStack([BOB_CHAT]);
     expect(await screen.findAllByText(error)).toHaveLength(1);
     expect(screen.queryByText('No messages yet. Say hello.')).toBeNull();

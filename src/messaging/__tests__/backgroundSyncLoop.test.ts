@@ -17,6 +17,8 @@ import { setOpenPeer, touchOpenPeerSync } from '../openPeer';
 import { loadThread } from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
+  // the merge reads envelopes with the real reader
+  readServerEnvelope: jest.requireActual('../../crypto/memberEndpoints').readServerEnvelope,
   getFlags: jest.fn(),
   getContacts: jest.fn(),
   getThread: jest.fn(),

@@ -15,6 +15,8 @@ import { commitThreadMerge, mergeThreadMessages } from '../threadMerge';
 import { appendMessage, loadThread, threadKey, type StoredMessage } from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
+  // the merge reads envelopes with the real reader
+  readServerEnvelope: jest.requireActual('../../crypto/memberEndpoints').readServerEnvelope,
   getThread: jest.fn(),
   sendText: jest.fn(),
   markThreadReadServer: jest.fn(async () => {}),

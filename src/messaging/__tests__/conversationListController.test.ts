@@ -9,6 +9,8 @@ import { mergeThreadMessages, commitThreadMerge } from '../threadMerge';
 import { appendMessage, loadThread, threadKey, type StoredMessage } from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
+  // the merge reads envelopes with the real reader
+  readServerEnvelope: jest.requireActual('../../crypto/memberEndpoints').readServerEnvelope,
   getContacts: jest.fn(),
   markThreadReadServer: jest.fn(async () => {}),
 }));

@@ -95,7 +95,7 @@ function oracleMerge(
 ): MergeResult {
   const ids = new Set(oracleLoad(threadText, at).map((record) => record.id));
   const mark = oracleMark(markText);
-  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0 };
+  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0, sealedSeen: false };
   for (const message of server) {
     if (message === null || typeof message !== 'object') continue;
     if (message.id === undefined || message.id === null || message.id === '') continue;

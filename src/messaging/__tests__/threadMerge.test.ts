@@ -126,6 +126,7 @@ describe('mergeThreadMessages', () => {
       ],
       arrived: 1,
       suppressed: 0,
+      sealedSeen: false,
     });
   });
 
@@ -212,7 +213,7 @@ describe('mergeThreadMessages', () => {
     const messages = [server(1, { expiresAt: iso(expiresMs) })];
     for (let round = 0; round < 2; round += 1) {
       const result = await mergeThreadMessages(PEER, messages, false);
-      expect(result).toEqual({ appends: [], arrived: 0, suppressed: 0 });
+      expect(result).toEqual({ appends: [], arrived: 0, suppressed: 0, sealedSeen: false });
       await commitThreadMerge(PEER, result);
     }
   });
@@ -256,7 +257,7 @@ describe('commitThreadMerge', () => {
     let notified = 0;
     const off = subscribeStore(() => (notified += 1));
     const set = jest.spyOn(generalStoreFake, 'setItem');
-    await commitThreadMerge(PEER, { appends: [], arrived: 0, suppressed: 3 });
+    await commitThreadMerge(PEER, { appends: [], arrived: 0, suppressed: 3, sealedSeen: false });
     expect(set).not.toHaveBeenCalled();
     expect(notified).toBe(0);
     set.mockRestore();
@@ -340,6 +341,8 @@ describe('one read and one write per merge', () => {
     await commitThreadMerge(PEER, result);
     await removeMessage(PEER, '3');
     expect(threadAfterMerge(result)).toBeNull();
-    expect(threadAfterMerge({ appends: [], arrived: 0, suppressed: 0 })).toBeNull();
+    expect(
+      threadAfterMerge({ appends: [], arrived: 0, suppressed: 0, sealedSeen: false }),
+    ).toBeNull();
   });
 });

@@ -37,6 +37,10 @@ async function signedInDevice(): Promise<{ identityPub: string; identityPriv: st
   generalStoreFake.data.set('tessarine_hidden_2', '1700000000000');
   generalStoreFake.data.set('tessarine_hidden_5', '1700000000000');
   generalStoreFake.data.set('tessarine_sounds_enabled', '0');
+  // what the account knows of its peers' keys
+  generalStoreFake.data.set('tessarine_peer_verified_2', JSON.stringify({ fingerprint: 'f' }));
+  generalStoreFake.data.set('tessarine_peer_key_seen_2', JSON.stringify({ fingerprint: 'f' }));
+  generalStoreFake.data.set('tessarine_sealed_peer_2', '2026-01-01T00:00:00.000Z');
   generalStoreFake.data.set(
     PEER_KEYS_STORAGE_KEY,
     JSON.stringify({ '2': peer.getPublicKey('base64') }),
@@ -83,7 +87,7 @@ describe('sign-out', () => {
       ['POST', '/api/mobile/logout', 'Bearer tok-alice'],
     ]);
     expect(machine.getFields()).toEqual({ status: 'signedOut', user: null, sessionNotice: null });
-    // Threads of contacts and of former contacts, hidden marks, key caches: all gone.
+    // Threads of contacts and of former contacts, hidden marks, key caches, peer marks: all gone.
     expect([...generalStoreFake.data.keys()].sort()).toEqual(
       [IDENTITY_PUB_KEY, PEER_KEYS_STORAGE_KEY, 'tessarine_sounds_enabled'].sort(),
     );

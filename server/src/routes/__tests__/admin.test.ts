@@ -197,6 +197,35 @@ describe('admin endpoints', () => {
     });
   }
 
+  it('list the stored rows between two members: a sealed one with its envelope and no text', async () => {
+    const [alice, bob] = [await w.login('alice'), await w.login('bob')];
+    const envelope = {
+      encryptedContent: Buffer.alloc(40, 7).toString('base64'),
+      nonce: Buffer.alloc(12, 1).toString('base64'),
+    };
+    const send = (token: string, body: Record<string, unknown>) =>
+      w.call('POST', '/api/mobile/messages/send', { token, body });
+    assert.equal((await send(alice, { user_id: w.ids.bob, ...envelope })).status, 200);
+    assert.equal((await send(bob, { user_id: w.ids.alice, text: 'plain hello' })).status, 200);
+    assert.equal((await send(alice, { user_id: w.ids.carol, text: 'not theirs' })).status, 200);
+
+    const answer = await admin('list-messages', {
+      a: 'bob@korvessa.test',
+      b: 'alice@korvessa.test',
+    });
+    assert.equal(answer.status, 200);
+    const rows = answer.body.messages as Record<string, unknown>[];
+    assert.deepEqual(
+      rows.map((r) => [r.sender_id, r.body, r.encrypted_content, r.nonce]),
+      [
+        [w.ids.bob, 'plain hello', null, null],
+        [w.ids.alice, null, envelope.encryptedContent, envelope.nonce],
+      ],
+    );
+    assert.equal((await admin('list-messages', { a: 'alice@korvessa.test' })).status, 400);
+    assert.equal((await admin('list-messages', {}, 'wrong')).status, 401);
+  });
+
   it('refuse a body that is no object', async () => {
     const answer = await w.call('POST', '/api/admin/approve', {
       token: w.settings.adminToken,
