@@ -20,6 +20,8 @@ import { commitThreadMerge, mergeThreadMessages } from '../threadMerge';
 import { hiddenBefore, hideThread, loadThread, markThreadRead } from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
+  // the merge reads envelopes with the real reader
+  readServerEnvelope: jest.requireActual('../../crypto/memberEndpoints').readServerEnvelope,
   getThread: jest.fn(),
   sendText: jest.fn(),
   markThreadReadServer: jest.fn(async () => {}),
