@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { createAxeLedger } from './lib/axe.mjs';
 import { launchChromium } from './lib/chromium.mjs';
 import { startDevServer } from './lib/devServer.mjs';
 import { buildWebExport } from './lib/webExport.mjs';
@@ -46,6 +47,7 @@ async function main() {
 
   let passed = 0;
   let failed = 0;
+  const axe = createAxeLedger();
   try {
     for (const scenario of scenarios) {
       if (only && !scenario.name.includes(only)) continue;
@@ -88,6 +90,8 @@ async function main() {
           return watch(await other.newPage());
         },
         pageErrors: (page) => errors.get(page) ?? [],
+        /** Scans the screen with axe-core; serious and critical violations fail the scenario. */
+        checkAccessibility: (page, screen) => axe.check(page, screen),
         /** Fonts loaded and the stars faded in, for a screenshot that shows the screen as seen. */
         async settle(page) {
           await page.evaluate(() => document.fonts.ready);
@@ -121,6 +125,8 @@ async function main() {
     await server.dispose();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const a11y = axe.report();
+  if (a11y) console.log(a11y);
   console.log(`${passed} passed, ${failed} failed`);
   process.exitCode = failed === 0 ? 0 : 1;
 }

@@ -73,6 +73,7 @@ export const shellScenarios = [
         'a lifted finger kept a star',
       );
       await ctx.screenshot(page, 'login');
+      await ctx.checkAccessibility(page, 'login');
       assert.deepEqual(ctx.pageErrors(page), []);
     },
   },
@@ -119,6 +120,7 @@ export const shellScenarios = [
       await text(page, 'Signed in as dave').waitFor(WAIT);
       await ctx.settle(page);
       await ctx.screenshot(page, 'approval-pending');
+      await ctx.checkAccessibility(page, 'approval pending');
 
       await page.getByRole('button', { name: 'Check again' }).click();
       await text(page, 'Waiting for Approval').waitFor(WAIT);
