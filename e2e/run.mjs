@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createAxeLedger } from './lib/axe.mjs';
 import { launchChromium } from './lib/chromium.mjs';
+import { startCountingProxy } from './lib/countingProxy.mjs';
 import { startDevServer } from './lib/devServer.mjs';
 import { buildWebExport } from './lib/webExport.mjs';
 import { scenarios } from './scenarios.mjs';
@@ -18,8 +19,11 @@ const artifacts = join(here, 'artifacts');
 const webDir = join(artifacts, 'web');
 const shotsDir = join(artifacts, 'screens');
 
-// The export carries the API address, so the suite keeps to one port.
+// The export carries the API address, so the suite keeps to one port. A counting proxy
+// holds that port; the server itself listens behind it, so a stopped server still has
+// every attempt to reach it counted.
 const port = Number(process.env.E2E_PORT || 8791);
+const serverPort = Number(process.env.E2E_SERVER_PORT || port + 1000);
 const apiUrl = `http://127.0.0.1:${port}`;
 const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
 const adminToken = `e2e-admin-${randomBytes(12).toString('hex')}`;
@@ -33,15 +37,18 @@ async function main() {
   console.log(`web export built in ${Date.now() - t0} ms (API ${apiUrl})`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tessarine-e2e-db-'));
-  const server = await startDevServer({
+  const devServer = await startDevServer({
     root,
-    port,
+    port: serverPort,
     webDir,
     dataDir,
     demoPassword,
     adminToken,
     logFile: join(artifacts, 'server.log'),
   });
+  const proxy = await startCountingProxy({ port, target: serverPort });
+  // Scenarios reach the server through the proxy, as the app does.
+  const server = { ...devServer, url: proxy.url, direct: devServer.url, proxy };
   const browser = await launchChromium();
   console.log(`chromium ${browser.version()}, server ${server.url}`);
 
@@ -122,7 +129,8 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await server.dispose();
+    await proxy.close();
+    await devServer.dispose();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const a11y = axe.report();
