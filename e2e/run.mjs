@@ -1,16 +1,11 @@
 // The browser suite: builds the web export, starts the real dev server serving it, and
 // drives Debian's Chromium through the scenarios. Ends with "N passed, N failed".
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createAxeLedger } from './lib/axe.mjs';
-import { launchChromium } from './lib/chromium.mjs';
-import { startCountingProxy } from './lib/countingProxy.mjs';
-import { startDevServer } from './lib/devServer.mjs';
-import { buildWebExport } from './lib/webExport.mjs';
+import { PHONE, startStack } from './lib/stack.mjs';
 import { scenarios } from './scenarios.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,33 +19,14 @@ const shotsDir = join(artifacts, 'screens');
 // every attempt to reach it counted.
 const port = Number(process.env.E2E_PORT || 8791);
 const serverPort = Number(process.env.E2E_SERVER_PORT || port + 1000);
-const apiUrl = `http://127.0.0.1:${port}`;
-const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
-const adminToken = `e2e-admin-${randomBytes(12).toString('hex')}`;
 const only = process.env.E2E_ONLY;
 
 async function main() {
   rmSync(shotsDir, { recursive: true, force: true });
   mkdirSync(shotsDir, { recursive: true });
-  const t0 = Date.now();
-  await buildWebExport({ root, outDir: webDir, apiUrl });
-  console.log(`web export built in ${Date.now() - t0} ms (API ${apiUrl})`);
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessarine-e2e-db-'));
-  const devServer = await startDevServer({
-    root,
-    port: serverPort,
-    webDir,
-    dataDir,
-    demoPassword,
-    adminToken,
-    logFile: join(artifacts, 'server.log'),
-  });
-  const proxy = await startCountingProxy({ port, target: serverPort });
-  // Scenarios reach the server through the proxy, as the app does.
-  const server = { ...devServer, url: proxy.url, direct: devServer.url, proxy };
-  const browser = await launchChromium();
-  console.log(`chromium ${browser.version()}, server ${server.url}`);
+  const stack = await startStack({ root, artifacts, webDir, port, serverPort });
+  const { server, browser } = stack;
+  const demoPassword = stack.password;
 
   let passed = 0;
   let failed = 0;
@@ -58,11 +34,7 @@ async function main() {
   try {
     for (const scenario of scenarios) {
       if (only && !scenario.name.includes(only)) continue;
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 892 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(PHONE);
       // Counts the frames the page asks for, to tell an idle screen from a busy one.
       await context.addInitScript(() => {
         window.__frameRequests = 0;
@@ -88,11 +60,7 @@ async function main() {
         },
         /** A page in a browser context of its own: a second person with their own storage. */
         async newIsolatedPage() {
-          const other = await browser.newContext({
-            viewport: { width: 412, height: 892 },
-            deviceScaleFactor: 2,
-            hasTouch: true,
-          });
+          const other = await browser.newContext(PHONE);
           extraContexts.push(other);
           return watch(await other.newPage());
         },
@@ -128,10 +96,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
-    await proxy.close();
-    await devServer.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.dispose();
   }
   const a11y = axe.report();
   if (a11y) console.log(a11y);
