@@ -23,7 +23,15 @@ export async function startCountingProxy({ port, target }) {
   const row = (route) => {
     let entry = rows.get(route);
     if (!entry) {
-      entry = { route, requests: 0, statuses: {}, bytesUp: 0, bytesDown: 0, failed: 0 };
+      entry = {
+        route,
+        requests: 0,
+        statuses: {},
+        bytesUp: 0,
+        bytesDown: 0,
+        bodyBytes304: 0,
+        failed: 0,
+      };
       rows.set(route, entry);
     }
     return entry;
@@ -49,7 +57,10 @@ export async function startCountingProxy({ port, target }) {
         entry.statuses[answer.statusCode] = (entry.statuses[answer.statusCode] ?? 0) + 1;
         entry.bytesDown += 17 + headerBytes(answer.rawHeaders);
         log.push({ at, route: entry.route, status: answer.statusCode });
-        answer.on('data', (chunk) => (entry.bytesDown += chunk.length));
+        answer.on('data', (chunk) => {
+          entry.bytesDown += chunk.length;
+          if (answer.statusCode === 304) entry.bodyBytes304 += chunk.length;
+        });
         res.writeHead(answer.statusCode, answer.rawHeaders);
         answer.pipe(res);
       },
