@@ -31,6 +31,8 @@ async function main() {
   let passed = 0;
   let failed = 0;
   const axe = createAxeLedger();
+  // Every console line of every page in the run, for the secrets check.
+  const consoleLines = [];
   try {
     for (const scenario of scenarios) {
       if (only && !scenario.name.includes(only)) continue;
@@ -49,6 +51,7 @@ async function main() {
       const watch = (page) => {
         errors.set(page, []);
         page.on('pageerror', (error) => errors.get(page).push(String(error)));
+        page.on('console', (message) => consoleLines.push(message.text()));
         return page;
       };
       const ctx = {
@@ -65,6 +68,8 @@ async function main() {
           return watch(await other.newPage());
         },
         pageErrors: (page) => errors.get(page) ?? [],
+        consoleLines: () => [...consoleLines],
+        serverLogFile: join(artifacts, 'server.log'),
         /** Scans the screen with axe-core; serious and critical violations fail the scenario. */
         checkAccessibility: (page, screen) => axe.check(page, screen),
         /** Fonts loaded and the stars faded in, for a screenshot that shows the screen as seen. */
