@@ -4,6 +4,55 @@ const prettierConfig = require('eslint-config-prettier');
 
 const features = ['app', 'session', 'crypto', 'messaging', 'support', 'home'];
 
+// Folder rules: platform and ui are leaves; the app and the dev server never share code.
+const folderZones = [
+  {
+    target: './src/platform',
+    from: [...features.map((f) => `./src/${f}`), './src/ui'],
+    message: 'platform/ is a leaf: it imports no feature folder.',
+  },
+  {
+    target: './src/ui',
+    from: features.map((f) => `./src/${f}`),
+    message: 'ui/ imports no feature folder.',
+  },
+  { target: './src', from: './server', message: 'The app and server/ share no code.' },
+  { target: './server', from: './src', message: 'The app and server/ share no code.' },
+];
+
+// Test helpers stay out of the shipped app: only tests, benches and jest.setup take them.
+const testFolderZones = [
+  {
+    target: './src',
+    from: ['./src/platform/testing', './src/testing'],
+    message: 'Production code imports no test folder.',
+  },
+  {
+    target: './src',
+    from: ['./src/**/__tests__/**'],
+    message: 'Production code imports no test folder.',
+  },
+];
+const testFiles = [
+  'src/**/__tests__/**',
+  'src/**/__bench__/**',
+  'src/platform/testing/**',
+  'src/testing/**',
+];
+
+// The platform libraries: only src/platform/ wraps them, so tests can swap one module each.
+// expo-status-bar is not one: it is a drawn component, like View, and needs no swapping.
+const platformMessage = 'Only src/platform/ imports platform libraries; use its module.';
+const platformLibraries = [
+  'expo-secure-store',
+  'expo-notifications',
+  'expo-audio',
+  'expo-crypto',
+  'expo-constants',
+  'expo-web-browser',
+  '@react-native-async-storage/async-storage',
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -19,23 +68,34 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // Layering: platform and ui are leaves; the app and the dev server never share code.
-      'import/no-restricted-paths': [
+      'import/no-restricted-paths': ['error', { zones: folderZones }],
+    },
+  },
+  {
+    // A later block replaces the rule's options, so the folder zones are repeated here.
+    files: ['src/**'],
+    ignores: testFiles,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...folderZones, ...testFolderZones] }],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
         'error',
         {
-          zones: [
+          paths: [
+            ...platformLibraries.map((name) => ({ name, message: platformMessage })),
             {
-              target: './src/platform',
-              from: [...features.map((f) => `./src/${f}`), './src/ui'],
-              message: 'platform/ is a leaf: it imports no feature folder.',
+              name: 'react-native',
+              importNames: ['Alert', 'Linking', 'AppState'],
+              message: platformMessage,
             },
-            {
-              target: './src/ui',
-              from: features.map((f) => `./src/${f}`),
-              message: 'ui/ imports no feature folder.',
-            },
-            { target: './src', from: './server', message: 'The app and server/ share no code.' },
-            { target: './server', from: './src', message: 'The app and server/ share no code.' },
+          ],
+          patterns: [
+            { group: platformLibraries.map((name) => `${name}/*`), message: platformMessage },
           ],
         },
       ],

@@ -1,4 +1,5 @@
 import { readBuildConfig } from '../platform/buildConfig';
+import { asRecord } from '../platform/decode';
 import { httpRequest } from '../platform/http';
 import { API_URL } from '../session/config';
 import { cmpSemver } from './semver';
@@ -42,8 +43,8 @@ export async function fetchAppUpdate(): Promise<AppUpdateInfo | null> {
   try {
     const response = await httpRequest(API_URL + APP_UPDATE_PATH);
     if (response.status < 200 || response.status > 299) return null;
-    const body = JSON.parse(await response.text()) as Record<string, unknown> | null;
-    if (!body || typeof body !== 'object' || body.ok !== true) return null;
+    const body = asRecord(JSON.parse(await response.text()));
+    if (body?.ok !== true) return null;
     const currentVersion = readBuildConfig().version || '0.0.0';
     const minVersion = optionalText(body.minVersion);
     const latestVersion = optionalText(body.latestVersion);

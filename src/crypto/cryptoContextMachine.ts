@@ -7,6 +7,7 @@
  */
 import { getToken } from '../session/api';
 import { after, cancel, type TimerHandle } from '../platform/timers';
+import { createListenerSet } from '../platform/listenerSet';
 import type { CryptoContextValue, MessageEnvelope } from './cryptoTypes';
 import {
   clearMasterKey,
@@ -55,7 +56,7 @@ function failureText(error: unknown): string {
 export class CryptoContextMachine {
   private fields: CryptoFields = { ...INITIAL_FIELDS };
   private value: CryptoContextValue;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListenerSet<[]>('crypto context listener');
   private publishInFlight = false;
   private retryTimer: TimerHandle | null = null;
   private retryCount = 0;
@@ -72,10 +73,7 @@ export class CryptoContextMachine {
   getValue = (): CryptoContextValue => this.value;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   /** The number of automatic retries scheduled since the last successful publication. */
@@ -208,7 +206,7 @@ export class CryptoContextMachine {
   private update(change: Partial<CryptoFields>): void {
     this.fields = { ...this.fields, ...change };
     this.value = this.buildValue();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private buildValue(): CryptoContextValue {

@@ -2,6 +2,7 @@
  * Directory of other members' public keys, with a cache on the device under
  * "tessarine_peer_pub_keys" (normalised user id → Base64 public key), read and written whole.
  */
+import { field, isRecord } from '../platform/decode';
 import { generalStore } from '../platform/generalStore';
 import { api } from '../session/api';
 import type { UserId } from './memberEndpoints';
@@ -24,7 +25,7 @@ async function readCache(): Promise<KeyCache> {
   try {
     const text = await generalStore.getItem(PEER_KEYS_STORAGE_KEY);
     const parsed: unknown = JSON.parse(text ?? '{}');
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return cache;
+    if (!isRecord(parsed)) return cache;
     for (const [name, value] of Object.entries(parsed)) {
       if (typeof value === 'string' && value !== '') cache[pubKeyId(name)] = value;
     }
@@ -56,8 +57,7 @@ export async function getPeerPublicKey(userId: UserId, refresh = false): Promise
   try {
     const result = await api.safeGet(`/api/mobile/keys/${encodeURIComponent(String(userId))}`);
     if (!result.ok) return null;
-    const data = result.data as { public_key?: unknown } | null;
-    publicKey = data !== null && typeof data === 'object' ? data.public_key : undefined;
+    publicKey = field(result.data, 'public_key');
   } catch {
     return null;
   }

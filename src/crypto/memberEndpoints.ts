@@ -6,7 +6,9 @@
  * User ids travel with the JSON type in which the server sent them (numbers from this
  * server); they are compared exactly elsewhere, so nothing here converts them.
  */
+import { asRecord, errorText, readList } from '../platform/decode';
 import { api, type ApiResult } from '../session/api';
+import { isConfirmed } from '../session/apiResult';
 
 export type UserId = number | string;
 
@@ -65,8 +67,6 @@ export interface SendReceipt {
 
 export type SendResult = { ok: true; receipt: SendReceipt } | { ok: false; error: string };
 
-type Fields = Record<string, unknown>;
-
 const NO_ANSWER: ApiResult = { ok: false, status: 0, data: { error: 'network' } };
 
 /** The client never throws by contract; this keeps that promise even if it ever did. */
@@ -78,13 +78,13 @@ async function call(request: () => Promise<ApiResult>): Promise<ApiResult> {
   }
 }
 
-function fieldsOf(data: unknown): Fields {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Fields) : {};
+/** The answer's fields; anything but a record (an absent body too) reads as none. */
+function fieldsOf(data: unknown): Record<string, unknown> {
+  return asRecord(data) ?? {};
 }
 
 function errorCode(result: ApiResult, fallback: string): string {
-  const code = fieldsOf(result.data).error;
-  return typeof code === 'string' && code !== '' ? code : fallback;
+  return errorText(result.data) ?? fallback;
 }
 
 function textOf(value: unknown): string {
@@ -101,8 +101,7 @@ export async function getContacts(): Promise<ContactsResult> {
       contacts: [],
     };
   }
-  const active = fieldsOf(result.data).active;
-  return { ok: true, contacts: Array.isArray(active) ? (active as ContactRecord[]) : [] };
+  return { ok: true, contacts: readList(fieldsOf(result.data).active) as ContactRecord[] };
 }
 
 /** A count that is not a number counts as none, like an absent one. */
@@ -127,8 +126,7 @@ export async function getThread(userId: UserId): Promise<ThreadResult> {
       messages: [],
     };
   }
-  const messages = fieldsOf(result.data).messages;
-  return { ok: true, messages: Array.isArray(messages) ? (messages as ServerMessage[]) : [] };
+  return { ok: true, messages: readList(fieldsOf(result.data).messages) as ServerMessage[] };
 }
 
 export async function sendText(userId: UserId, text: string): Promise<SendResult> {
@@ -158,7 +156,7 @@ export async function getAvailability(): Promise<boolean | null> {
 
 export async function setAvailability(busy: boolean): Promise<boolean> {
   const result = await call(() => api.put('/api/mobile/availability', { busy }));
-  return result.ok && fieldsOf(result.data).ok === true;
+  return isConfirmed(result);
 }
 
 export async function getEmailNotifications(): Promise<boolean> {

@@ -2,12 +2,14 @@
  * Which half of the app the user chose on the home screen. Lives in memory only, so every
  * start of the app begins in "members".
  */
+import { createListenerSet } from '../platform/listenerSet';
+
 export type AppMode = 'members' | 'support';
 
 export type AppModeListener = (mode: AppMode) => void;
 
 let mode: AppMode = 'members';
-const listeners = new Set<AppModeListener>();
+const listeners = createListenerSet<[AppMode]>('app mode listener');
 
 export function getAppMode(): AppMode {
   return mode;
@@ -17,13 +19,10 @@ export function getAppMode(): AppMode {
 export function setAppMode(next: AppMode): void {
   if (next === mode) return;
   mode = next;
-  for (const listener of [...listeners]) listener(next);
+  listeners.emit(next);
 }
 
 /** The listener hears later changes only; the removal may run any number of times. */
 export function onAppModeChange(listener: AppModeListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }

@@ -12,6 +12,8 @@ import {
   type UserId,
 } from '../crypto/memberEndpoints';
 import { getAppMode } from '../home/appMode';
+import { field } from '../platform/decode';
+import { createListenerSet } from '../platform/listenerSet';
 import {
   after,
   cancel,
@@ -21,7 +23,7 @@ import {
   type RepeatHandle,
   type TimerHandle,
 } from '../platform/timers';
-import { api } from '../session/api';
+import { getStaffThreads } from '../support/supportEndpoints';
 import { noteQueueUnread, queueUnreadTotal } from '../support/supportQueueSeen';
 import { getOpenPeer, openPeerOwnedFresh } from './openPeer';
 import { playSound } from './sounds';
@@ -111,10 +113,9 @@ async function membersBranch(): Promise<void> {
 
 async function supportBranch(isAgent: boolean): Promise<void> {
   if (isAgent) {
-    const queue = await api.pollGet('/api/support/staff/threads').catch(() => null);
-    if (queue?.ok) {
-      const threads = (queue.data as { threads?: unknown } | null)?.threads;
-      if (noteQueueUnread(queueUnreadTotal(threads))) playSound('blip');
+    const queue = await getStaffThreads();
+    if (queue.ok && noteQueueUnread(queueUnreadTotal(field(queue.data, 'threads')))) {
+      playSound('blip');
     }
   }
   const flags = await getFlags();
@@ -144,12 +145,12 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
   let nextTickAt = 0;
   let countdownTimer: RepeatHandle | null = null;
   let banner: BannerState = { text: null, countdown: null };
-  const listeners = new Set<() => void>();
+  const listeners = createListenerSet<[]>('sync banner listener');
 
   const setBanner = (next: BannerState) => {
     if (next.text === banner.text && next.countdown === banner.countdown) return;
     banner = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   const arm = () => {
@@ -212,11 +213,6 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
     setSupportAgent(isAgent) {
       supportAgent = isAgent;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
   };
 }

@@ -24,6 +24,7 @@
  */
 import { sendText, getThread, markThreadReadServer } from '../crypto/memberEndpoints';
 import { isAppActive } from '../platform/appState';
+import { createListenerSet } from '../platform/listenerSet';
 import { after, cancel, now, type TimerHandle } from '../platform/timers';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
 import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
@@ -108,7 +109,7 @@ function failureMessage(failure: unknown, fallback: string): string {
 
 export function createConversationController(): ConversationController {
   let state: ConversationState = { messages: [], loading: true, syncing: false, error: null };
-  const listeners = new Set<() => void>();
+  const listeners = createListenerSet<[]>('conversation listener');
 
   let currentPeer: PeerId | null = null;
   // null after a redraw: the next list is published whatever it holds, an empty one too
@@ -121,7 +122,7 @@ export function createConversationController(): ConversationController {
 
   const update = (change: Partial<ConversationState>) => {
     state = { ...state, ...change };
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   /** Changes for a peer that is no longer current are dropped. */
@@ -321,12 +322,7 @@ export function createConversationController(): ConversationController {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
     noteEvaluation(peerId) {
       currentPeer = peerId ?? null;
       lastSignature = null;

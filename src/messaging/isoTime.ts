@@ -1,13 +1,29 @@
 /**
- * Reading ISO-8601 date-times the same way everywhere in messaging, whatever the engine's
- * own `Date.parse` accepts. A time without a zone is UTC. Besides the letter T, a blank may
- * separate date and time (the form many databases print); seconds and fractions are
- * optional, fractions beyond milliseconds are cut off.
+ * The one reader of server times (ISO-8601 date-times) for the whole app, whatever the
+ * engine's own `Date.parse` accepts. By default a time without a zone is UTC (the server
+ * writes UTC); the zone is "Z" (either case) or an offset "+HH:MM". Besides the letter T, a
+ * blank may separate date and time (the form many databases print); seconds and fractions
+ * are optional, fractions beyond milliseconds are cut off, blanks around the text are
+ * ignored. `ServerTimeRules` widens this where a screen's rule differs.
  */
+
+/** Where a reader's rule differs from the default. */
+export interface ServerTimeRules {
+  /** How a text without a zone reads: as UTC (the default) or as the device's local time. */
+  zoneless?: 'utc' | 'local';
+  /** Also take an offset without its colon, as in "-0500". */
+  compactOffset?: boolean;
+  /** Also take a date alone, read as the start of that day. */
+  dateOnly?: boolean;
+}
+
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}:\d{2})?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(:?)(\d{2}))?$/;
 
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Server times from the year 8000 on count as unreadable. */
+const FIRST_UNREADABLE_YEAR = 8000;
 
 function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -21,12 +37,18 @@ function instantOf(
   minute: number,
   second: number,
   millis: number,
+  local = false,
 ): number {
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return NaN;
   if (day > DAYS_IN_MONTH[month - 1] || (month === 2 && day === 29 && !isLeap(year))) return NaN;
+  if (local) {
+    const date = new Date(year, month - 1, day, hour, minute, second, millis);
+    // new Date reads years below 100 as 19xx
+    if (year < 100) date.setFullYear(year);
+    return date.getTime();
+  }
   let at = Date.UTC(year, month - 1, day, hour, minute, second, millis);
   if (year < 100) {
-    // Date.UTC reads years below 100 as 19xx
     const date = new Date(at);
     date.setUTCFullYear(year);
     at = date.getTime();
@@ -61,22 +83,49 @@ function parseStoredForm(text: string): number | null {
   );
 }
 
-/** Milliseconds since the epoch, or NaN when the text is not such a date-time. */
-export function parseIsoInstant(text: unknown): number {
-  if (typeof text !== 'string') return NaN;
+/** Milliseconds since the epoch, or null when the text is not a date-time under the rules. */
+export function parseServerInstant(text: unknown, rules: ServerTimeRules = {}): number | null {
+  if (typeof text !== 'string') return null;
   const stored = parseStoredForm(text);
-  if (stored !== null) return stored;
+  if (stored !== null) return Number.isNaN(stored) ? null : stored;
   const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return NaN;
-  const [, y, mo, d, h, mi, s = '0', fraction = '', zone = 'Z'] = match;
+  if (!match) return null;
+  const [, y, mo, d, h, mi = '0', s = '0', fraction = '', utc, sign, oh, colon, om] = match;
+  if (h === undefined && !rules.dateOnly) return null;
+  if (sign && colon === '' && !rules.compactOffset) return null;
+  const local = !utc && !sign && rules.zoneless === 'local';
   const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const at = instantOf(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s), millis);
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const zoneHours = Number(zone.slice(1, 3));
-    const zoneMinutes = Number(zone.slice(4, 6));
-    if (zoneHours > 23 || zoneMinutes > 59) return NaN;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
-  }
-  return at - offsetMinutes * 60000;
+  const at = instantOf(
+    Number(y),
+    Number(mo),
+    Number(d),
+    Number(h ?? '0'),
+    Number(mi),
+    Number(s),
+    millis,
+    local,
+  );
+  if (Number.isNaN(at)) return null;
+  if (!sign) return at;
+  const zoneHours = Number(oh);
+  const zoneMinutes = Number(om);
+  if (zoneHours > 23 || zoneMinutes > 59) return null;
+  return at - (sign === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60000;
+}
+
+/** Milliseconds since the epoch, or NaN when the text is not such a date-time (default rules). */
+export function parseIsoInstant(text: unknown): number {
+  return parseServerInstant(text) ?? NaN;
+}
+
+/**
+ * A server time as stored: the form YYYY-MM-DDTHH:MM:SS.mmmZ, or '' when it is missing or
+ * unreadable (default rules; years from 8000 on and before year 0 count as unreadable).
+ */
+export function normaliseServerTime(text: unknown): string {
+  const at = parseServerInstant(text);
+  if (at === null) return '';
+  const year = new Date(at).getUTCFullYear();
+  if (year >= FIRST_UNREADABLE_YEAR || year < 0) return '';
+  return new Date(at).toISOString();
 }

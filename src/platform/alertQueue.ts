@@ -1,3 +1,4 @@
+import { createListenerSet } from './listenerSet';
 import type { AlertButton } from './alertTypes';
 
 /** One dialog waiting in the browser's alert host. */
@@ -13,11 +14,11 @@ const MAX_BUTTONS = 3;
 
 let queue: readonly QueuedAlert[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const listeners = createListenerSet<[]>('alert queue listener');
 
 function publish(next: readonly QueuedAlert[]): void {
   queue = next;
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 /**
@@ -37,10 +38,7 @@ export function queuedAlerts(): readonly QueuedAlert[] {
 }
 
 export function subscribeAlerts(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /**

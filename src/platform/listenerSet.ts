@@ -15,6 +15,7 @@ export interface ListenerSet<T extends unknown[]> {
 }
 
 export function createListenerSet<T extends unknown[]>(label = 'listener'): ListenerSet<T> {
+  const failure = `${/^[aeiou]/i.test(label) ? 'An' : 'A'} ${label} failed:`;
   const listeners = new Set<(...args: T) => void>();
   return {
     add(listener) {
@@ -28,10 +29,10 @@ export function createListenerSet<T extends unknown[]>(label = 'listener'): List
         try {
           const outcome: unknown = listener(...args);
           if (outcome instanceof Promise) {
-            outcome.catch((error: unknown) => console.warn(`A ${label} failed:`, error));
+            outcome.catch((error: unknown) => console.warn(failure, error));
           }
         } catch (error) {
-          console.warn(`A ${label} failed:`, error);
+          console.warn(failure, error);
         }
       }
     },

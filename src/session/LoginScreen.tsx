@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { COMPANY_NAME } from '../app/brand';
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { StarField } from '../ui/StarField';
@@ -18,7 +17,7 @@ import { nightBackdrop, theme } from '../ui/theme';
 import { screenTitleProps } from '../ui/screenLandmarks';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { useAuth } from './AuthProvider';
-import { SITE_HOST, VERSION_LINE } from './config';
+import { COMPANY_NAME, SITE_HOST, VERSION_LINE } from './config';
 import { useLoginController, useShownNotice } from './loginController';
 import { LOGIN_LINKS, openInBrowser } from './loginLinks';
 

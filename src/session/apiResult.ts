@@ -1,3 +1,5 @@
+import { isRecord } from '../platform/decode';
+
 /** What every call of the API client yields. */
 export interface ApiResult {
   ok: boolean;
@@ -22,7 +24,13 @@ export function offlinePollResult(): ApiResult {
 /** A 2xx answer counts as success unless its body is an object that says `ok: false`. */
 export function isOkAnswer(status: number, data: unknown): boolean {
   if (status < 200 || status > 299) return false;
-  const refused =
-    typeof data === 'object' && data !== null && (data as { ok?: unknown }).ok === false;
-  return !refused;
+  return !(isRecord(data) && data.ok === false);
+}
+
+/**
+ * For endpoints that confirm explicitly: the answer is ok and its body carries `ok` equal
+ * to true. Stricter than `ok` alone, which a 2xx answer without any `ok` field also has.
+ */
+export function isConfirmed(result: ApiResult): boolean {
+  return result.ok && isRecord(result.data) && result.data.ok === true;
 }

@@ -14,12 +14,17 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A base URL without its one trailing "/", so that base + "/api/..." never holds "//". */
+function apiBase(value: unknown): string | undefined {
+  return nonEmptyText(typeof value === 'string' ? value.replace(/\/$/, '') : value);
+}
+
 export const SITE_HOST: string = nonEmptyText(build.siteHost) ?? 'korvessa.example';
 export const SITE_URL = `https://${SITE_HOST}`;
 export const DEV_API_URL = 'http://10.0.2.2:8787';
 
-const productionBase = nonEmptyText(build.apiUrl) ?? SITE_URL;
-const developmentBase = nonEmptyText(build.devApiUrl) ?? DEV_API_URL;
+const productionBase = apiBase(build.apiUrl) ?? SITE_URL;
+const developmentBase = apiBase(build.devApiUrl) ?? DEV_API_URL;
 
 /** Only the boolean false selects the development server; a missing flag means production. */
 export const API_URL: string = build.isProduction === false ? developmentBase : productionBase;
@@ -33,6 +38,9 @@ export const BUILD_STAMP = '2026-10-14-e';
 export const API_HOST = API_URL.replace(/^https?:\/\//, '');
 export const VERSION_LINE = `v${APP_VERSION} · build ${BUILD_STAMP} · api ${API_HOST}`;
 export const VERSION_SHORT = `v${APP_VERSION} (${BUILD_STAMP})`;
+
+/** The company behind Tessarine and Korvessa, named in the login footnote. */
+export const COMPANY_NAME = 'Korvessa Ltd';
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const POLL_TIMEOUT_MS = 5000;

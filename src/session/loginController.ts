@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { field, isRecord, readText } from '../platform/decode';
 import { api, type ApiResult } from './api';
 import type { SessionUser } from './sessionTypes';
 
@@ -29,10 +30,10 @@ export function loginFailureText(result: Pick<ApiResult, 'status' | 'data'>): st
  * record with at least one field; a list is no user record, whatever it holds.
  */
 export function loginSession(result: ApiResult): { token: string; user: SessionUser } | null {
-  if (!result.ok || !result.data || typeof result.data !== 'object') return null;
-  const { token, user } = result.data as { token?: unknown; user?: unknown };
-  if (typeof token !== 'string' || token === '') return null;
-  if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+  if (!result.ok) return null;
+  const token = readText(field(result.data, 'token'), { nonEmpty: true });
+  const user = field(result.data, 'user');
+  if (token === null || !isRecord(user)) return null;
   if (Object.keys(user).length === 0) return null;
   return { token, user: user as SessionUser };
 }

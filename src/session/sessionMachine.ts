@@ -6,15 +6,16 @@
  * running one settles the state.
  */
 import type { CryptoContextValue } from '../crypto/cryptoTypes';
-import { generalStore } from '../platform/generalStore';
+import { isRecord } from '../platform/decode';
+import { createListenerSet } from '../platform/listenerSet';
 import { api, getToken, logout, onUnauthorized, type ApiResult } from './api';
+import { readStoredUser, writeStoredUser, writeToken } from './authToken';
 import { installPushForegroundHandler, registerForPush } from './push';
 import type { NavigationContainerLike, SessionStatus, SessionUser } from './sessionTypes';
 
 export const SESSION_EXPIRED_NOTICE =
   'Your session expired — messaging may fail until you sign in again.';
-export const TOKEN_KEY = 'authToken';
-export const USER_KEY = 'user';
+export { TOKEN_KEY, USER_KEY } from './authToken';
 
 /** What the session needs of the crypto context. */
 export type SessionCrypto = Pick<CryptoContextValue, 'initialize' | 'publishIdentity' | 'lock'>;
@@ -23,10 +24,6 @@ export interface SessionFields {
   status: SessionStatus;
   user: SessionUser | null;
   sessionNotice: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The API client's stand-in for a body that was not JSON (a captive portal's page, say). */
@@ -76,7 +73,7 @@ export function parseStoredUser(text: string): SessionUser {
 
 export class SessionMachine {
   private fields: SessionFields = { status: 'checking', user: null, sessionNotice: null };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListenerSet<[]>('session listener');
   private checkInFlight = false;
   private navigation: NavigationContainerLike | null = null;
   private unsubscribeUnauthorized: (() => void) | null = null;
@@ -91,10 +88,7 @@ export class SessionMachine {
   getFields = (): SessionFields => this.fields;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   /** The provider's start: the first check and the unauthorised listener. */
@@ -127,8 +121,8 @@ export class SessionMachine {
   /** A store failure reaches the caller and nothing after it runs. */
   signIn = async (token: string, user: SessionUser): Promise<void> => {
     this.update({ sessionNotice: null });
-    await generalStore.setItem(TOKEN_KEY, token);
-    await generalStore.setItem(USER_KEY, JSON.stringify(user));
+    await writeToken(token);
+    await writeStoredUser(user);
     this.update({ user });
     void registerForPush();
     await this.refresh();
@@ -172,12 +166,12 @@ export class SessionMachine {
     const fromServer = userFromMe(await api.safeGet('/api/mobile/me'));
     if (fromServer) {
       this.update({ user: fromServer });
-      await generalStore.setItem(USER_KEY, JSON.stringify(fromServer));
+      await writeStoredUser(fromServer);
       await this.settle(fromServer);
       return;
     }
 
-    const cached = await generalStore.getItem(USER_KEY);
+    const cached = await readStoredUser();
     if (!cached) {
       this.update({ user: null, status: 'signedOut' });
       return;
@@ -209,7 +203,7 @@ export class SessionMachine {
   /** After a failed step: trust a readable cached record as it is, without the crypto finish. */
   private async fallBackToCachedRecord(): Promise<void> {
     try {
-      const cached = await generalStore.getItem(USER_KEY);
+      const cached = await readStoredUser();
       if (!cached) throw new Error('no cached user record');
       const user = parseStoredUser(cached);
       this.update({ user, status: isAwaitingApproval(user) ? 'notApproved' : 'ready' });
@@ -220,6 +214,6 @@ export class SessionMachine {
 
   private update(change: Partial<SessionFields>): void {
     this.fields = { ...this.fields, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -1,3 +1,5 @@
+import { createListenerSet } from '../platform/listenerSet';
+
 /**
  * The state of one screen controller: a snapshot that is replaced on every change, and the
  * listeners that redraw the screen. Once ended, changes are dropped, so answers that
@@ -14,7 +16,7 @@ export interface ControllerStore<S> {
 export function createControllerStore<S extends object>(initial: S): ControllerStore<S> {
   let state = initial;
   let ended = false;
-  const listeners = new Set<() => void>();
+  const listeners = createListenerSet<[]>('screen listener');
   return {
     get: () => state,
     set(patch) {
@@ -22,14 +24,9 @@ export function createControllerStore<S extends object>(initial: S): ControllerS
       const keys = Object.keys(patch) as (keyof S)[];
       if (keys.every((key) => Object.is(state[key], patch[key]))) return;
       state = { ...state, ...patch };
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
     end() {
       ended = true;
       listeners.clear();

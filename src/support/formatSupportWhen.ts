@@ -1,45 +1,15 @@
+import { parseServerInstant, type ServerTimeRules } from '../messaging/isoTime';
 import { now } from '../platform/timers';
 
-const ZONE_AT_END = /(?:[zZ]|[+-]\d{2}:?\d{2})$/;
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:[zZ]|([+-])(\d{2}):?(\d{2}))$/;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
+/** Support lines may carry an offset without its colon (-0500) or a date alone. */
+const SUPPORT_TIME_RULES: ServerTimeRules = { compactOffset: true, dateOnly: true };
 
 /**
  * Reads a support line's time stamp into epoch milliseconds, or null when it is no time.
- * A text without a zone designator is UTC (the server writes UTC). Parsed by hand so that
- * every JavaScript engine reads the same texts the same way.
+ * A text without a zone designator is UTC (the server writes UTC).
  */
 export function parseSupportTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  let value = text.trim();
-  if (!ZONE_AT_END.test(value)) value += 'Z';
-  const match = ISO_TIME.exec(value);
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', sign, oh, om] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
-  let offsetMinutes = 0;
-  if (sign) {
-    const offsetHours = Number(oh);
-    const offsetMins = Number(om);
-    if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return utc.getTime() - offsetMinutes * 60000;
+  return parseServerInstant(text, SUPPORT_TIME_RULES);
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {

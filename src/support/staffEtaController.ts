@@ -1,7 +1,6 @@
-import { api } from '../session/api';
 import { createControllerStore, type ScreenController } from './controllerStore';
 import { isStaffEtaOption } from './staffEtaChoices';
-import { callApi } from './supportAnswers';
+import { setStaffEta } from './supportEndpoints';
 import { fetchSupportEta } from './supportEta';
 import type { SupportEta } from './supportTypes';
 
@@ -40,7 +39,7 @@ export function createStaffEtaController(): StaffEtaController {
     try {
       // Only the offered options go out: anything else is refused here, without a request.
       if (!isStaffEtaOption(option)) return false;
-      const result = await callApi(() => api.post('/api/support/staff/eta', { option }));
+      const result = await setStaffEta(option);
       if (!result.ok) return false;
       if (!store.isEnded()) await reload();
       return true;

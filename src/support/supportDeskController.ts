@@ -1,15 +1,18 @@
 import { playSound } from '../messaging/sounds';
-import { api } from '../session/api';
 import { after, cancel, waitFrames, type TimerHandle } from '../platform/timers';
 import { createControllerStore, type ScreenController } from './controllerStore';
-import { callApi, errorText, isConfirmed, listField, readLineId } from './supportAnswers';
+import { errorText, isConfirmed, listField, readLineId } from './supportAnswers';
+import {
+  deleteStaffMessage,
+  deleteStaffThread,
+  getStaffThread,
+  getStaffThreads,
+  sendStaffReply,
+} from './supportEndpoints';
 import { noteQueueUnread, queueUnreadTotal } from './supportQueueSeen';
 import type { SupportMessage, SupportQueueEntry, SupportUserId } from './supportTypes';
 
 export const SUPPORT_DESK_POLL_MS = 11000;
-
-const THREADS_PATH = '/api/support/staff/threads';
-const THREAD_PATH = '/api/support/staff/thread';
 
 export interface SupportDeskState {
   /** The queue in the server's order. */
@@ -37,10 +40,6 @@ export interface SupportDeskController extends ScreenController<SupportDeskState
 
 function isEmptyUserId(value: unknown): value is null | undefined | '' {
   return value === null || value === undefined || value === '';
-}
-
-function threadQuery(userId: SupportUserId): string {
-  return `${THREAD_PATH}?userId=${encodeURIComponent(String(userId))}`;
 }
 
 function queueFailureText(status: number): string {
@@ -81,7 +80,7 @@ export function createSupportDeskController(): SupportDeskController {
   async function refreshThreads(): Promise<void> {
     queueLoads += 1;
     const number = queueLoads;
-    const result = await callApi(() => api.pollGet(THREADS_PATH));
+    const result = await getStaffThreads();
     if (store.isEnded() || number < queueShown) return;
     queueShown = number;
     if (!result.ok) {
@@ -101,7 +100,7 @@ export function createSupportDeskController(): SupportDeskController {
       return;
     }
     store.set({ isLoading: true, error: null });
-    const result = await callApi(() => api.pollGet(threadQuery(userId)));
+    const result = await getStaffThread(userId);
     if (store.isEnded() || number !== threadActions) return;
     if (isConfirmed(result)) {
       store.set({
@@ -124,7 +123,7 @@ export function createSupportDeskController(): SupportDeskController {
     try {
       await waitFrames(2);
       if (isEmptyUserId(userId)) throw new Error('Failed to send reply');
-      const result = await callApi(() => api.post('/api/support/staff/reply', { userId, text }));
+      const result = await sendStaffReply(userId, text);
       if (!isConfirmed(result)) throw new Error(errorText(result.data) ?? 'Failed to send reply');
       if (!store.isEnded() && store.get().activeThreadId === userId) await loadThread(userId);
     } finally {
@@ -140,7 +139,7 @@ export function createSupportDeskController(): SupportDeskController {
       store.set({ error: failure });
       return false;
     }
-    const result = await callApi(() => api.del(`/api/support/staff/message/${lineId}`));
+    const result = await deleteStaffMessage(lineId);
     if (!isConfirmed(result)) {
       store.set({ error: errorText(result.data) ?? failure });
       return false;
@@ -158,7 +157,7 @@ export function createSupportDeskController(): SupportDeskController {
       store.set({ error: failure });
       return false;
     }
-    const result = await callApi(() => api.del(threadQuery(userId)));
+    const result = await deleteStaffThread(userId);
     if (!isConfirmed(result)) {
       store.set({ error: errorText(result.data) ?? failure });
       return false;

@@ -1,4 +1,5 @@
-import { api, getToken } from '../session/api';
+import { getToken } from '../session/api';
+import { getSupportState } from './supportEndpoints';
 
 /**
  * Asks the server once whether the signed-in account is the support agent. Never throws.
@@ -8,7 +9,7 @@ import { api, getToken } from '../session/api';
 export async function fetchIsSupport(): Promise<boolean> {
   try {
     if (!(await getToken())) return false;
-    const result = await api.get('/api/support/state');
+    const result = await getSupportState();
     const data = result.data as { isSupport?: unknown } | null;
     return result.ok && data?.isSupport === true;
   } catch {

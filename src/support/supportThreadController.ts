@@ -1,14 +1,18 @@
 import { playSound } from '../messaging/sounds';
-import { api, type ApiResult } from '../session/api';
+import type { ApiResult } from '../session/api';
 import { cancelRepeat, every, now, waitFrames, type RepeatHandle } from '../platform/timers';
 import { createControllerStore, type ScreenController } from './controllerStore';
-import { callApi, errorText, listField, readLineId, recordBody } from './supportAnswers';
+import { errorText, listField, readLineId, recordBody } from './supportAnswers';
+import {
+  clearSupportChat,
+  deleteSupportChatLine,
+  getSupportChat,
+  sendSupportChat,
+} from './supportEndpoints';
 import { fetchSupportEta } from './supportEta';
 import type { SupportEta, SupportMessage } from './supportTypes';
 
 export const SUPPORT_THREAD_POLL_MS = 8000;
-
-const CHAT_PATH = '/api/support/chat';
 
 export interface SupportThreadState {
   /** The member's thread in ascending id. */
@@ -106,9 +110,7 @@ export function createSupportThreadController(): SupportThreadController {
   async function loadThread(mode: LoadMode): Promise<LoadOutcome> {
     loads += 1;
     const number = loads;
-    const result: ApiResult = await callApi(() =>
-      mode === 'full' ? api.get(CHAT_PATH) : api.pollGet(CHAT_PATH),
-    );
+    const result = await getSupportChat(mode);
     if (number !== loads || store.isEnded()) return { ok: result.ok, applied: false };
     if (!result.ok) {
       store.set({ error: loadFailureText(result.status) });
@@ -140,7 +142,7 @@ export function createSupportThreadController(): SupportThreadController {
     playSound('send');
     store.set({ sending: true });
     await waitFrames(2);
-    const result = await callApi(() => api.post(`${CHAT_PATH}/send`, { text: trimmed }));
+    const result = await sendSupportChat(trimmed);
     store.set({ sending: false });
     if (!result.ok) {
       store.set({ error: sendFailureText(result.data) });
@@ -168,8 +170,11 @@ export function createSupportThreadController(): SupportThreadController {
   }
 
   /** A delete that succeeds reloads the thread (poll mode) before it reports success. */
-  async function deleteAndReload(path: string, failureText: string): Promise<boolean> {
-    const result = await callApi(() => api.del(path));
+  async function deleteAndReload(
+    request: () => Promise<ApiResult>,
+    failureText: string,
+  ): Promise<boolean> {
+    const result = await request();
     if (!result.ok) {
       store.set({ error: failureText });
       return false;
@@ -204,10 +209,10 @@ export function createSupportThreadController(): SupportThreadController {
         store.set({ error: failure });
         return Promise.resolve(false);
       }
-      return deleteAndReload(`${CHAT_PATH}/${lineId}`, failure);
+      return deleteAndReload(() => deleteSupportChatLine(lineId), failure);
     },
     deleteThread: () =>
-      deleteAndReload(CHAT_PATH, 'Could not clear the support thread — try again.'),
+      deleteAndReload(clearSupportChat, 'Could not clear the support thread — try again.'),
     refresh,
   };
 }

@@ -1,3 +1,5 @@
+import { createListenerSet } from '../platform/listenerSet';
+
 /**
  * The finger position shared by every star field. Each animating star keeps one
  * listener here; registering yields the operation that unregisters.
@@ -7,21 +9,18 @@ export type StarTouchListener = (x: number, y: number, fingerDown: boolean) => v
 /** The position sent when no finger is down, far away from any star. */
 export const NO_FINGER = -9999;
 
-const listeners = new Set<StarTouchListener>();
+const listeners = createListenerSet<Parameters<StarTouchListener>>('star touch listener');
 
 export function addStarTouchListener(listener: StarTouchListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 export function setStarTouch(x: number, y: number): void {
-  for (const listener of [...listeners]) listener(x, y, true);
+  listeners.emit(x, y, true);
 }
 
 export function clearStarTouch(): void {
-  for (const listener of [...listeners]) listener(NO_FINGER, NO_FINGER, false);
+  listeners.emit(NO_FINGER, NO_FINGER, false);
 }
 
 /** How many stars are listening; lets tests see that a field joined or left. */

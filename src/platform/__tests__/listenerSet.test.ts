@@ -54,3 +54,17 @@ describe('createListenerSet', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 });
+
+it.each([
+  ['unauthorised listener', 'An unauthorised listener failed:'],
+  ['session listener', 'A session listener failed:'],
+])('names a failing %s with the right article', (label, text) => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const set = createListenerSet<[]>(label);
+  set.add(() => {
+    throw new Error('boom');
+  });
+  set.emit();
+  expect(warn.mock.calls[0][0]).toBe(text);
+  warn.mockRestore();
+});

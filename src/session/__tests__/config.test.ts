@@ -48,6 +48,35 @@ describe('API_URL', () => {
     expect(config.WEB_BASE_URL).toBe(expected);
   });
 
+  it.each<[string, BuildConfig, string]>([
+    ['apiUrl', { apiUrl: 'https://api.k.test/' }, 'https://api.k.test'],
+    ['apiUrl with a path', { apiUrl: 'http://10.0.0.2:8787/base/' }, 'http://10.0.0.2:8787/base'],
+    ['only one of two', { apiUrl: 'https://api.k.test//' }, 'https://api.k.test/'],
+    ['devApiUrl', { isProduction: false, devApiUrl: 'http://d:1/' }, 'http://d:1'],
+    ['an apiUrl of just "/" reads as unset', { apiUrl: '/' }, SITE_URL],
+  ])('drops the trailing slash of %s', (_name, build, expected) => {
+    const config = loadConfig(build);
+    expect(config.API_URL).toBe(expected);
+    expect(config.WEB_BASE_URL).toBe(expected);
+  });
+
+  it('the client then sends to the base without a doubled slash', async () => {
+    let kit: typeof import('./apiTestKit') | undefined;
+    let client: typeof import('../api') | undefined;
+    jest.isolateModules(() => {
+      require('../../platform/testing').buildConfigFake.config = { apiUrl: 'https://api.k.test/' };
+      kit = require('./apiTestKit');
+      client = require('../api');
+    });
+    const sent = kit!.stubFetch(() => kit!.json(200, {}));
+    try {
+      await client!.api.get('/api/mobile/me');
+      expect(sent.map((request) => request.url)).toEqual(['https://api.k.test/api/mobile/me']);
+    } finally {
+      kit!.restoreFetch();
+    }
+  });
+
   it('is the one the API client offers', () => {
     let offered: string | undefined;
     jest.isolateModules(() => {

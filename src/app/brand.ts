@@ -1,5 +1,0 @@
-/**
- * The company behind Tessarine and Korvessa, named in the login footnote. A neutral
- * default; a deployment for a real operator changes it here.
- */
-export const COMPANY_NAME = 'Korvessa Ltd';

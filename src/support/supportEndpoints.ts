@@ -1,0 +1,75 @@
+/**
+ * The support endpoints of the site, member side and desk side, in one place. Each
+ * operation makes one call of the API client, which never throws, and hands back its
+ * `ApiResult`; callers read the answer with the readers of `supportAnswers.ts`.
+ *
+ * Ids that become part of a path are the callers' to check (`readLineId`); member ids go
+ * into the query encoded, as the queue sent them.
+ */
+import { api, type ApiResult } from '../session/api';
+import type { SupportUserId } from './supportTypes';
+
+const CHAT_PATH = '/api/support/chat';
+const STAFF_THREAD_PATH = '/api/support/staff/thread';
+
+function staffThreadQuery(userId: SupportUserId): string {
+  return `${STAFF_THREAD_PATH}?userId=${encodeURIComponent(String(userId))}`;
+}
+
+/** Whether the signed-in account is the support agent (`isSupport`). */
+export function getSupportState(): Promise<ApiResult> {
+  return api.get('/api/support/state');
+}
+
+/** The answer-time estimate members see. */
+export function getSupportEta(timeoutMs: number): Promise<ApiResult> {
+  return api.getBounded('/api/support/eta', timeoutMs);
+}
+
+/** The member's own thread: a full load, or a poll that passes the client's poll gate. */
+export function getSupportChat(mode: 'full' | 'poll'): Promise<ApiResult> {
+  return mode === 'full' ? api.get(CHAT_PATH) : api.pollGet(CHAT_PATH);
+}
+
+export function sendSupportChat(text: string): Promise<ApiResult> {
+  return api.post(`${CHAT_PATH}/send`, { text });
+}
+
+/** Deletes one of the member's lines; `lineId` must be a checked line id. */
+export function deleteSupportChatLine(lineId: number): Promise<ApiResult> {
+  return api.del(`${CHAT_PATH}/${lineId}`);
+}
+
+/** Clears the member's whole thread. */
+export function clearSupportChat(): Promise<ApiResult> {
+  return api.del(CHAT_PATH);
+}
+
+/** Desk: sets the answer-time option. */
+export function setStaffEta(option: string): Promise<ApiResult> {
+  return api.post('/api/support/staff/eta', { option });
+}
+
+/** Desk: the queue of members' threads (a poll). */
+export function getStaffThreads(): Promise<ApiResult> {
+  return api.pollGet('/api/support/staff/threads');
+}
+
+/** Desk: one member's thread (a poll). */
+export function getStaffThread(userId: SupportUserId): Promise<ApiResult> {
+  return api.pollGet(staffThreadQuery(userId));
+}
+
+export function sendStaffReply(userId: SupportUserId, text: string): Promise<ApiResult> {
+  return api.post('/api/support/staff/reply', { userId, text });
+}
+
+/** Desk: deletes one line; `lineId` must be a checked line id. */
+export function deleteStaffMessage(lineId: number): Promise<ApiResult> {
+  return api.del(`/api/support/staff/message/${lineId}`);
+}
+
+/** Desk: deletes a member's whole thread. */
+export function deleteStaffThread(userId: SupportUserId): Promise<ApiResult> {
+  return api.del(staffThreadQuery(userId));
+}
