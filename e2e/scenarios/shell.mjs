@@ -82,7 +82,7 @@ export const shellScenarios = [
     async run(ctx) {
       const page = await openApp(ctx);
       await logIn(page, ` ${ACCOUNTS.alice.toUpperCase()} `, ctx.password);
-      await text(page, 'Home').waitFor(WAIT);
+      await text(page, 'Message Members').waitFor(WAIT);
       await ctx.settle(page);
       await ctx.screenshot(page, 'home');
 
@@ -97,7 +97,7 @@ export const shellScenarios = [
       await page.getByLabel('Loading', { exact: true }).waitFor(WAIT);
       await ctx.screenshot(page, 'splash');
       release();
-      await text(page, 'Home').waitFor(WAIT);
+      await text(page, 'Message Members').waitFor(WAIT);
       assert.deepEqual(ctx.pageErrors(page), []);
     },
   },
@@ -145,7 +145,7 @@ export const shellScenarios = [
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await page.getByRole('alertdialog').waitFor({ ...WAIT, state: 'detached' });
       await logIn(page, ACCOUNTS.alice, ctx.password);
-      await text(page, 'Home').waitFor(WAIT);
+      await text(page, 'Message Members').waitFor(WAIT);
     },
   },
   {

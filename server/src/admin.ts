@@ -1,4 +1,5 @@
 import { ADMIN_COMMANDS, runAdminCommand } from './admin/commands.ts';
+import { sendingChangeBus } from './cache/changeBus.ts';
 import { systemClock } from './clock.ts';
 import { readSettings } from './config.ts';
 import { dataDirHolder, lockDataDir } from './db/dataDirLock.ts';
@@ -37,6 +38,7 @@ async function throughServer(url: string, token: string, command: string, input:
 
 async function onDatabase(command: string, input: unknown) {
   const settings = readSettings();
+  process.umask(0o077);
   let release = () => {};
   if (!settings.databaseUrl) {
     const holder = dataDirHolder(settings.dataDir);
@@ -58,8 +60,10 @@ async function onDatabase(command: string, input: unknown) {
     await migrate(db);
     const env = { db, clock: systemClock, passwordHashCost: settings.passwordHashCost };
     await seedIfEmpty(env, settings.demoPassword);
+    // Servers running on the same PostgreSQL database hear of the change and drop their caches.
+    const bus = sendingChangeBus(db);
     try {
-      return await runAdminCommand(env, command, input);
+      return await runAdminCommand({ ...env, publish: (c) => bus.publish(c) }, command, input);
     } catch (error) {
       if (error instanceof HttpError) return { ok: false, error: error.code, ...error.extra };
       throw error;

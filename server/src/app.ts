@@ -1,22 +1,25 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { openChangeBus } from './cache/changeBus.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import { createContext, type ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { installEtags } from './http/etag.ts';
 import {
+  answerClientError,
   badRequest,
   frameworkRefusal,
   installErrorHandler,
   serializeError,
 } from './http/errors.ts';
 import { holdsNulCharacter } from './http/input.ts';
+import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { messagingRoutes } from './routes/messaging.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { sitePageRoutes } from './routes/sitePages.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { supportRoutes } from './routes/support.ts';
 
@@ -40,6 +43,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // A request whose body never ends, or a silent connection, must not hold a socket.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: {
+      // Node ignores a request time-out shorter than the headers time-out (60 s unless set
+      // at creation, which Fastify does not do), and looks for overdue requests every 30 s.
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 5000),
+    },
+    clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {
       const [status, body] = frameworkRefusal(error);
       void (reply as FastifyReply).code(status).send(body);
@@ -61,7 +74,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
     },
   });
-  const ctx = createContext(db, clock, settings, app.log);
+  const bus = await openChangeBus(db, { log: app.log });
+  app.addHook('onClose', () => bus.close());
+  const ctx = createContext(db, clock, settings, app.log, bus);
   app.decorate('ctx', ctx);
 
   // The app sends "Content-Type: application/json" with no body on some POSTs.
@@ -81,7 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
   });
 
@@ -100,18 +115,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   supportRoutes(app, ctx);
   staffRoutes(app, ctx);
   if (settings.adminToken) adminRoutes(app, ctx, settings.adminToken);
+  await sitePageRoutes(app, ctx);
 
-  if (settings.webDir) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/' });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (settings.webDir && isPage && !request.url.startsWith('/api/')) {
-      // The web export routes on the client: unknown pages get its index.
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ ok: false, error: 'not_found' });
-  });
+  if (settings.webDir) await serveWebExport(app, settings.webDir);
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ ok: false, error: 'not_found' }),
+  );
 
   return app;
 }

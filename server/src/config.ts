@@ -33,6 +33,13 @@ export interface Settings {
   loginLimits: LoginLimits;
   /** Anonymous tickets accepted per client address and hour. */
   anonymousTicketsPerHour: number;
+  /** Failed admin tokens per client address within the login window before 429. */
+  adminFailuresPerAddress: number;
+  /** Message sends, support chat lines and tickets per account and minute, each. */
+  writesPerMinute: number;
+  /** Time to receive a whole request, and the longest silence on a connection. */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
   /** scrypt cost for new password hashes (a power of two). */
   passwordHashCost: number;
   /** A session token that has not been used for this long stops working. */
@@ -41,6 +48,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Shorter admin tokens are refused at start: the token is the whole admin login. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
 const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -86,6 +96,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const adminToken = optional(env.ADMIN_TOKEN);
+  if (adminToken !== undefined && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new SettingsError(
+      `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (got ${adminToken.length}): ` +
+        'it alone opens the admin commands. Make one with: openssl rand -hex 32',
+    );
+  }
   const officeStart = integer('OFFICE_HOURS_START', env.OFFICE_HOURS_START, 9, 0, 23);
   const officeEnd = integer('OFFICE_HOURS_END', env.OFFICE_HOURS_END, 17, 1, 24);
   if (officeEnd <= officeStart) {
@@ -99,7 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseSchema: optional(env.DATABASE_SCHEMA),
     webDir: webDir ? resolve(webDir) : undefined,
     demoPassword: optional(env.DEMO_PASSWORD),
-    adminToken: optional(env.ADMIN_TOKEN),
+    adminToken,
     supportTimeZone: timeZone(env.SUPPORT_TIME_ZONE),
     officeHours: { start: officeStart, end: officeEnd },
     corsOrigins: [...new Set([...DEFAULT_CORS, ...extraOrigins])],
@@ -123,6 +140,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: 15 * 60 * 1000,
     },
     anonymousTicketsPerHour: 10,
+    adminFailuresPerAddress: 10,
+    writesPerMinute: integer('WRITES_PER_MINUTE', env.WRITES_PER_MINUTE, 30, 1, 100000),
+    requestTimeoutMs: 30_000,
+    connectionTimeoutMs: 10_000,
     passwordHashCost: 16384,
     tokenIdleMs: 90 * 24 * 60 * 60 * 1000,
     bodyLimitBytes: 64 * 1024,

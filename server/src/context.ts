@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { WindowLimiter } from './auth/rateLimit.ts';
+import { localChangeBus, type ChangeBus } from './cache/changeBus.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/database.ts';
+import { limitRules, RateLimits, type LimitRules } from './limits/rateLimits.ts';
 
 /** What every route needs: the database, the clock, the settings and the limiters. */
 export interface ServerContext {
@@ -10,9 +11,11 @@ export interface ServerContext {
   clock: Clock;
   settings: Settings;
   log: FastifyBaseLogger;
-  loginFailuresByAccount: WindowLimiter;
-  loginFailuresByAddress: WindowLimiter;
-  anonymousTickets: WindowLimiter;
+  /** Counters kept in the database, shared by every instance. */
+  limits: RateLimits;
+  rules: LimitRules;
+  /** The session and flags caches, and how their invalidations reach every instance. */
+  bus: ChangeBus;
 }
 
 export function createContext(
@@ -20,15 +23,15 @@ export function createContext(
   clock: Clock,
   settings: Settings,
   log: FastifyBaseLogger,
+  bus: ChangeBus = localChangeBus(),
 ): ServerContext {
-  const { perAccount, perAddress, windowMs } = settings.loginLimits;
   return {
     db,
     clock,
     settings,
     log,
-    loginFailuresByAccount: new WindowLimiter(clock, perAccount, windowMs),
-    loginFailuresByAddress: new WindowLimiter(clock, perAddress, windowMs),
-    anonymousTickets: new WindowLimiter(clock, settings.anonymousTicketsPerHour, 60 * 60 * 1000),
+    limits: new RateLimits(db, clock),
+    rules: limitRules(settings),
+    bus,
   };
 }

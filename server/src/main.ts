@@ -9,6 +9,8 @@ import { describeDemoAccounts, seedIfEmpty } from './seed.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // Everything the server writes (the database's files above all) is for its owner only.
+  process.umask(0o077);
   const release = settings.databaseUrl ? () => {} : lockDataDir(settings.dataDir);
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,

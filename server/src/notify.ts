@@ -5,8 +5,23 @@ import type { Member } from './members.ts';
 export const MESSAGE_EMAIL_EVERY_MS = 6 * 60 * 60 * 1000;
 
 /**
+ * What a new-message push and e-mail say. Neither ever carries the message or its envelope:
+ * the members' texts are sealed on their devices, and a notice that quoted them would undo
+ * that. The app fetches the thread itself.
+ */
+export const NEW_MESSAGE_PUSH = Object.freeze({
+  title: 'Korvessa',
+  body: 'You have a new message.',
+  data: Object.freeze({ kind: 'message' }),
+});
+export const NEW_MESSAGE_EMAIL = Object.freeze({
+  subject: 'You have a new message on Korvessa',
+  text: 'A member sent you a message. Open the Tessarine app to read it.',
+});
+
+/**
  * Sending pushes and e-mails is beyond a development server: it logs what it would send,
- * never the device token or the address.
+ * never the device token or the address. It is never handed the message, so it cannot leak it.
  */
 export async function notifyNewMessage(
   ctx: ServerContext,
@@ -18,7 +33,10 @@ export async function notifyNewMessage(
     [recipient.id],
   );
   if (devices > 0)
-    ctx.log.info({ member: recipient.id, devices }, 'push: would notify of a new message');
+    ctx.log.info(
+      { member: recipient.id, devices, push: NEW_MESSAGE_PUSH },
+      'push: would notify of a new message',
+    );
   if (!recipient.emailNotifications || !recipientBusy) return;
   const now = ctx.clock.now();
   const last = recipient.lastMessageEmailAt?.getTime();
@@ -27,7 +45,10 @@ export async function notifyNewMessage(
     recipient.id,
     new Date(now),
   ]);
-  ctx.log.info({ member: recipient.id }, 'email: would send a new-message alert');
+  ctx.log.info(
+    { member: recipient.id, email: NEW_MESSAGE_EMAIL },
+    'email: would send a new-message alert',
+  );
 }
 
 export async function notifySupportDesk(ctx: ServerContext, memberId: number): Promise<void> {

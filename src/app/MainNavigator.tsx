@@ -1,19 +1,16 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { SettingsScreen } from '../home/SettingsScreen';
+import { HomeScreen } from '../home/HomeScreen';
+import { ChatListScreen } from '../messaging/ChatListScreen';
+import { ConversationScreen } from '../messaging/ConversationScreen';
 import { APP_VERSION } from '../session/config';
 import { theme } from '../ui/theme';
-import { routePlaceholder } from './RoutePlaceholder';
+import { SupportChatScreen } from '../support/SupportChatScreen';
+import { SupportScreen } from '../support/SupportScreen';
 import { conversationTitle, type MainStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
-
-// Screens of later work; each replaces its placeholder here.
-const HomeScreen = routePlaceholder('Home');
-const ChatListScreen = routePlaceholder('ChatList');
-const ConversationScreen = routePlaceholder('Conversation');
-const SettingsScreen = routePlaceholder('Settings');
-const SupportChatScreen = routePlaceholder('SupportChat');
-const SupportScreen = routePlaceholder('Support');
 
 /** The main stack, for a signed-in, approved member. */
 export function MainNavigator() {

@@ -1,8 +1,9 @@
+import { SupportWidget } from '../support/SupportWidget';
+
 /**
  * Where the floating support widget stands: after the root navigator, in front of every
- * screen, outside the session so it stays up whatever the session state. Empty until the
- * widget is built.
+ * screen, outside the session so it stays up whatever the session state.
  */
 export function SupportWidgetSlot() {
-  return null;
+  return <SupportWidget />;
 }

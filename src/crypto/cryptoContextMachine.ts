@@ -16,6 +16,7 @@ import {
   hasMasterKey,
   publishCryptoKey,
 } from './identity';
+import { decryptFromConversation, encryptForPeer } from './pairKeys';
 
 export const IDENTITY_RETRY_DELAY_MS = 20000;
 /** Automatic retries in a row before the provider waits for an outside call. */
@@ -168,14 +169,19 @@ export class CryptoContextMachine {
     }
   };
 
-  /** Sealing comes with the pair keys; until then there is no envelope. */
-  encrypt = async (_text: string, _peerUserId: unknown): Promise<MessageEnvelope | null> => null;
+  /** Seals a text for the conversation with `peerUserId`; none on any failure. */
+  encrypt = (text: string, peerUserId: unknown): Promise<MessageEnvelope | null> =>
+    encryptForPeer(text, peerUserId);
 
-  decrypt = async (
-    _encryptedContent: string,
-    _nonce: string,
-    _senderUserId: unknown,
-  ): Promise<string | null> => null;
+  /**
+   * Opens an envelope of the conversation with `otherUserId`: the other member, which for
+   * a message this user sent is its recipient, not its sender. None on any failure.
+   */
+  decrypt = (
+    encryptedContent: string,
+    nonce: string,
+    otherUserId: unknown,
+  ): Promise<string | null> => decryptFromConversation(encryptedContent, nonce, otherUserId);
 
   private failWith(text: string): void {
     this.update({ identityReady: false, identityPublishState: 'failed', lastIdentityError: text });

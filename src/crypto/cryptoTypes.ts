@@ -19,9 +19,10 @@ export interface CryptoContextValue {
   initialize: () => Promise<boolean>;
   lock: () => Promise<void>;
   encrypt: (text: string, peerUserId: unknown) => Promise<MessageEnvelope | null>;
+  /** `otherUserId` is the other member of the conversation (the recipient of one's own message). */
   decrypt: (
     encryptedContent: string,
     nonce: string,
-    senderUserId: unknown,
+    otherUserId: unknown,
   ) => Promise<string | null>;
 }

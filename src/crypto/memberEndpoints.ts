@@ -46,6 +46,9 @@ export interface ServerMessage {
   id?: unknown;
   senderId?: unknown;
   text?: unknown;
+  /** A sealed message carries these two instead of `text`. */
+  encryptedContent?: unknown;
+  nonce?: unknown;
   createdAt?: unknown;
   expiresAt?: unknown;
   [field: string]: unknown;
@@ -130,7 +133,33 @@ export async function getThread(userId: UserId): Promise<ThreadResult> {
 }
 
 export async function sendText(userId: UserId, text: string): Promise<SendResult> {
-  const result = await call(() => api.post('/api/mobile/messages/send', { user_id: userId, text }));
+  return sendBody({ user_id: userId, text });
+}
+
+/** Sends a sealed text: the server stores and serves the envelope, never a text. */
+export async function sendEnvelope(
+  userId: UserId,
+  envelope: { encryptedContent: string; nonce: string },
+): Promise<SendResult> {
+  return sendBody({
+    user_id: userId,
+    encryptedContent: envelope.encryptedContent,
+    nonce: envelope.nonce,
+  });
+}
+
+/** The envelope of a sealed server message, or null for a message that carries none. */
+export function readServerEnvelope(
+  message: ServerMessage,
+): { encryptedContent: string; nonce: string } | null {
+  const { encryptedContent, nonce } = message;
+  return typeof encryptedContent === 'string' && typeof nonce === 'string'
+    ? { encryptedContent, nonce }
+    : null;
+}
+
+async function sendBody(body: Record<string, unknown>): Promise<SendResult> {
+  const result = await call(() => api.post('/api/mobile/messages/send', body));
   if (!result.ok) return { ok: false, error: errorCode(result, 'send_failed') };
   const data = fieldsOf(result.data);
   const receipt: SendReceipt = {

@@ -73,7 +73,7 @@ function hasUserId(entry: unknown): entry is { userId: UserId } {
   return typeof userId === 'number' || (typeof userId === 'string' && userId !== '');
 }
 
-async function membersBranch(): Promise<void> {
+async function membersBranch(live: () => boolean): Promise<void> {
   const flags = await getFlags();
   if (!flags.ok) throw new Error(`flags failed: ${flags.error}`);
   if (flags.unreadMessages <= 0) return;
@@ -99,7 +99,10 @@ async function membersBranch(): Promise<void> {
       failed += 1;
       continue;
     }
+    // A loop stopped meanwhile (a sign-out) writes nothing: the store may be cleared already.
+    if (!live()) return;
     const merge = await mergeThreadMessages(userId, thread.messages, false);
+    if (!live()) return;
     await commitThreadMerge(userId, merge);
     arrivals += merge.arrived;
     // the records stay unread here; the open conversation's own reload shows them
@@ -111,7 +114,7 @@ async function membersBranch(): Promise<void> {
   if (arrivals > 0) playSound('blip');
 }
 
-async function supportBranch(isAgent: boolean): Promise<void> {
+async function supportBranch(isAgent: boolean, live: () => boolean): Promise<void> {
   if (isAgent) {
     const queue = await getStaffThreads();
     if (queue.ok && noteQueueUnread(queueUnreadTotal(field(queue.data, 'threads')))) {
@@ -127,7 +130,9 @@ async function supportBranch(isAgent: boolean): Promise<void> {
     if (!hasUserId(entry) || entry.userId === openPeer) continue;
     const thread = await getThread(entry.userId);
     if (!thread.ok) continue;
+    if (!live()) return;
     const merge = await mergeThreadMessages(entry.userId, thread.messages, false);
+    if (!live()) return;
     await commitThreadMerge(entry.userId, merge);
     arrivals += merge.arrived;
   }
@@ -138,6 +143,8 @@ async function supportBranch(isAgent: boolean): Promise<void> {
 export function createBackgroundSyncLoop(): BackgroundSyncLoop {
   let supportAgent = false;
   let running = false;
+  // Counts starts, so a tick of an earlier run never writes into the next account's store.
+  let generation = 0;
   let tickInFlight = false;
   let delay = BG_BASE_MS;
   let failures = 0;
@@ -164,9 +171,14 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
     arm();
     if (tickInFlight) return;
     tickInFlight = true;
+    // A tick begun while running is cut short by a stop or a new start; a tick called by
+    // hand on a loop that is not running is not.
+    const mine = generation;
+    const startedRunning = running;
+    const live = () => generation === mine && (running || !startedRunning);
     try {
-      if (getAppMode() === 'support') await supportBranch(supportAgent);
-      else await membersBranch();
+      if (getAppMode() === 'support') await supportBranch(supportAgent, live);
+      else await membersBranch(live);
       failures = 0;
       delay = BG_BASE_MS;
       setBanner({ text: null, countdown: null });
@@ -194,6 +206,7 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
     start() {
       if (running) return;
       running = true;
+      generation += 1;
       (globalThis as DebugGlobal).__bgTick = tick;
       countdownTimer = every(COUNTDOWN_REFRESH_MS, refreshCountdown);
       void tick();

@@ -13,11 +13,18 @@
  *   + 24 h, else the device's now + 24 h (with the device's time of sending as `sentAt`).
  *   Such a receipt still counts as sent. The server has the message,
  *   so failing here would put the text back into the input and a resend would duplicate it.
+ * - A receipt without a `messageId` keeps the pending record's id, so that two such sends
+ *   stay two messages; the server's copy comes in with the next sync under its own id.
  * - Closing clears the open peer only while it is still this conversation's, so a
  *   conversation opened on top keeps its registration.
  * - When opening marks unread messages read on the device (the background sync stored
  *   them), the server is told too; otherwise it would go on counting them unread and the
  *   background sync would fetch that thread at every tick.
+ * - Each sync reads the stored thread once and writes it once: the store hands the thread a
+ *   merge wrote to the notification's listeners and to the sync (`notifiedThread`,
+ *   `threadAfterMerge`), and the controller publishes that instead of reading it back. It
+ *   reads only when something else changed the thread in between, and at other peers'
+ *   changes.
  * - A finished sync marks the registry's open peer as synced only when that is the peer it
  *   synced, so a late answer after a close or a peer change cannot make the background
  *   sync skip a thread nobody fetched.
@@ -29,11 +36,17 @@ import { after, cancel, now, type TimerHandle } from '../platform/timers';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
 import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
 import { playSound } from './sounds';
-import { commitThreadMerge, mergeThreadMessages, parseServerTime } from './threadMerge';
+import {
+  commitThreadMerge,
+  mergeThreadMessages,
+  parseServerTime,
+  threadAfterMerge,
+} from './threadMerge';
 import {
   appendMessage,
   loadThread,
   markThreadRead,
+  notifiedThread,
   removeMessage,
   replaceMessage,
   subscribeStore,
@@ -172,7 +185,10 @@ export function createConversationController(): ConversationController {
       await commitThreadMerge(peer, merge);
       if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
-      await reload(peer);
+      // the thread as the commit wrote it (or the merge read it), unless changed since
+      const merged = threadAfterMerge(merge);
+      if (merged) publish(peer, merged);
+      else await reload(peer);
       touchIfOpen(peer);
       return true;
     } catch (failure) {
@@ -263,7 +279,10 @@ export function createConversationController(): ConversationController {
     }
     void initialLoad(peer);
     const unsubscribe = subscribeStore(() => {
-      void reload(peer).catch(() => undefined);
+      // a change of this peer's thread comes with the thread it wrote: no need to read it
+      const changed = notifiedThread(peer);
+      if (changed) publish(peer, changed);
+      else void reload(peer).catch(() => undefined);
     });
     void sync();
     const stopPoll = startPollLoop();
@@ -309,7 +328,8 @@ export function createConversationController(): ConversationController {
             (serverSentAt ? Date.parse(serverSentAt) : now()) + MESSAGE_EXPIRY_MS,
           ).toISOString();
     await replaceMessage(pendingId, {
-      id: receipt.messageId,
+      // without the server's id, two such sends would share "" and the second be dropped
+      id: receipt.messageId !== '' ? receipt.messageId : pendingId,
       peerId: peer,
       direction: 'out',
       text,

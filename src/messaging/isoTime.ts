@@ -65,6 +65,24 @@ function digitsAt(text: string, from: number, to: number): number {
   return value;
 }
 
+// The stored form with its fields in range; the day is checked against its month below.
+const STORED_TIME =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
+/**
+ * Whether the text is a real date-time in the stored form YYYY-MM-DDTHH:MM:SS.mmmZ. Such
+ * texts sort as text in time order, so long threads can be ordered and pruned by comparing
+ * texts; anything else needs `parseIsoInstant`.
+ */
+export function isStoredTime(text: unknown): text is string {
+  if (typeof text !== 'string' || !STORED_TIME.test(text)) return false;
+  const day = digitsAt(text, 8, 10);
+  if (day <= 28) return true;
+  const month = digitsAt(text, 5, 7);
+  if (day > DAYS_IN_MONTH[month - 1]) return false;
+  return month !== 2 || isLeap(digitsAt(text, 0, 4));
+}
+
 /** Reads the form every stored time has without a regular expression: threads are long. */
 function parseStoredForm(text: string): number | null {
   if (text.length !== STORED_FORM.length) return null;

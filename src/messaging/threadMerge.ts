@@ -5,13 +5,15 @@
  */
 import type { ServerMessage } from '../crypto/memberEndpoints';
 import { now } from '../platform/timers';
-import { parseIsoInstant } from './isoTime';
+import { normaliseServerTime, parseIsoInstant } from './isoTime';
 import {
   appendMessagesBatch,
-  hiddenBefore,
-  loadThread,
+  appendToThread,
+  readThreadSnapshot,
+  snapshotThread,
   type PeerId,
   type StoredMessage,
+  type ThreadSnapshot,
 } from './threadStore';
 
 export const UNAVAILABLE_NOTICE = 'Message content unavailable (could not be decrypted).';
@@ -22,19 +24,15 @@ export interface MergeResult {
   suppressed: number;
 }
 
-const HAS_ZONE = /(?:[Zz]|[+-]\d{2}:\d{2})$/;
+/** What each merge read, so its commit and its caller need not read the thread again. */
+const snapshots = new WeakMap<MergeResult, ThreadSnapshot>();
 
 /**
- * The server time in the form YYYY-MM-DDTHH:MM:SS.mmmZ, or '' when it is missing or
- * unreadable. A time without a zone is UTC; years from 8000 on count as unreadable.
+ * The server time in the stored form YYYY-MM-DDTHH:MM:SS.mmmZ, or '' when it is missing or
+ * unreadable; the shared normaliser's rules.
  */
 export function parseServerTime(text: unknown): string {
-  if (typeof text !== 'string' || text === '') return '';
-  const at = parseIsoInstant(HAS_ZONE.test(text) ? text : `${text}Z`);
-  if (Number.isNaN(at)) return '';
-  const year = new Date(at).getUTCFullYear();
-  if (year >= 8000 || year < 0) return '';
-  return new Date(at).toISOString();
+  return normaliseServerTime(text);
 }
 
 /**
@@ -49,9 +47,8 @@ export async function mergeThreadMessages(
   serverMessages: ServerMessage[],
   openThread: boolean,
 ): Promise<MergeResult> {
-  const stored = await loadThread(peerId);
-  const ids = new Set(stored.map((record) => record.id));
-  const mark = await hiddenBefore(peerId);
+  const snapshot = await readThreadSnapshot(peerId);
+  const { ids, mark } = snapshot;
   const result: MergeResult = { appends: [], arrived: 0, suppressed: 0 };
   const at = now();
   for (const message of serverMessages) {
@@ -60,12 +57,12 @@ export async function mergeThreadMessages(
     const id = String(message.id);
     if (ids.has(id)) continue;
     const sentAt = parseServerTime(message.createdAt);
-    if (mark > 0 && sentAt !== '' && Date.parse(sentAt) <= mark) {
+    if (mark > 0 && parseIsoInstant(sentAt) <= mark) {
       result.suppressed += 1;
       continue;
     }
     const expiresAt = parseServerTime(message.expiresAt);
-    if (expiresAt !== '' && Date.parse(expiresAt) <= at) continue;
+    if (parseIsoInstant(expiresAt) <= at) continue;
     const incoming = message.senderId === peerId;
     result.appends.push({
       id,
@@ -78,9 +75,27 @@ export async function mergeThreadMessages(
     });
     if (incoming) result.arrived += 1;
   }
+  snapshots.set(result, snapshot);
   return result;
 }
 
+/**
+ * Stores the appends, as `appendMessagesBatch` would; from the merge's own read when
+ * nothing has changed the peer's thread or mark since.
+ */
 export async function commitThreadMerge(peerId: PeerId, result: MergeResult): Promise<void> {
-  if (result.appends.length > 0) await appendMessagesBatch(result.appends);
+  if (result.appends.length === 0) return;
+  const snapshot = snapshots.get(result);
+  if (snapshot && snapshot.peerId === peerId) await appendToThread(snapshot, result.appends);
+  else await appendMessagesBatch(result.appends);
+}
+
+/**
+ * The peer's thread after `commitThreadMerge` of this result (or as the merge read it,
+ * when nothing was appended), without reading it again; null when something else has
+ * changed the thread since, or the result did not come from `mergeThreadMessages`.
+ */
+export function threadAfterMerge(result: MergeResult): StoredMessage[] | null {
+  const snapshot = snapshots.get(result);
+  return snapshot ? snapshotThread(snapshot) : null;
 }

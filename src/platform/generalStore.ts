@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { withCrossTabLock } from './crossTabLock';
-import type { KeyValueStore } from './keyValueStore';
+import type { ListableKeyValueStore } from './keyValueStore';
 import { secureRandomBytes } from './randomBytes';
 import { createDataKeyProvider, createSealedStore } from './sealedStore';
 import { secureStore } from './secureStore';
 
-export type { KeyValueStore } from './keyValueStore';
+export type { KeyValueStore, ListableKeyValueStore } from './keyValueStore';
 
 /**
  * The app's general key-value store: text values under any printable key, private to the
@@ -14,11 +14,12 @@ export type { KeyValueStore } from './keyValueStore';
  * before they reach it (see sealedStore.ts). Every operation rejects when the underlying
  * storage fails; callers decide what a failure means for them.
  */
-export const generalStore: KeyValueStore = createSealedStore({
+export const generalStore: ListableKeyValueStore = createSealedStore({
   backend: {
     getItem: (key) => AsyncStorage.getItem(key),
     setItem: (key, value) => AsyncStorage.setItem(key, value),
     removeItem: (key) => AsyncStorage.removeItem(key),
+    listKeys: async () => [...(await AsyncStorage.getAllKeys())],
   },
   dataKey: createDataKeyProvider({
     secureStore,

@@ -4,3 +4,9 @@ export interface KeyValueStore {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/** A store that can also name every key it holds (for clearing a family of keys at once). */
+export interface ListableKeyValueStore extends KeyValueStore {
+  /** Every key held right now, in no particular order; rejects when the storage fails. */
+  listKeys(): Promise<string[]>;
+}

@@ -1,7 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 
 import { decodeBase64, encodeBase64 } from './base64';
-import type { KeyValueStore } from './keyValueStore';
+import type { ListableKeyValueStore } from './keyValueStore';
 import type { SecureStore } from './secureStoreTypes';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
@@ -32,13 +32,13 @@ export type DataKeySource = () => Promise<Uint8Array>;
 
 export interface SealedStoreOptions {
   /** Where the sealed text lives (AsyncStorage on the device). */
-  backend: KeyValueStore;
+  backend: ListableKeyValueStore;
   dataKey: DataKeySource;
   randomBytes: (count: number) => Uint8Array;
   warn?: (message: string) => void;
 }
 
-export function createSealedStore(options: SealedStoreOptions): KeyValueStore {
+export function createSealedStore(options: SealedStoreOptions): ListableKeyValueStore {
   const { backend, dataKey, randomBytes } = options;
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const warned = new Set<string>();
@@ -73,6 +73,9 @@ export function createSealedStore(options: SealedStoreOptions): KeyValueStore {
       await backend.removeItem(key);
       warned.delete(key);
     },
+
+    // Key names are kept plain, so the backend's own listing is the store's.
+    listKeys: () => backend.listKeys(),
   };
 }
 

@@ -9,6 +9,21 @@ export interface ApiResult {
   data: unknown;
   /** Present and true only on a 304 served from the ETag cache. */
   notModified?: boolean;
+  /** Present only when the answer carried a usable "Retry-After": the wait in whole seconds. */
+  retryAfterSeconds?: number;
+}
+
+/**
+ * The wait that a "Retry-After" header asks for, in whole seconds: delta-seconds or an
+ * HTTP date (a date in the past is 0); undefined for anything else.
+ */
+export function parseRetryAfter(header: string | null, nowMs: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d{1,10}$/.test(text)) return Number(text);
+  if (!/[a-z]/i.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - nowMs) / 1000));
 }
 
 /** No answer came: `error` says why ("network", "timeout", or a request the client refused to send). */

@@ -14,10 +14,35 @@ export const LOGIN_TEXTS = {
   broken: 'Network error — please check your connection.',
 } as const;
 
-/** The text for a login answer that brought no session: the first rule that holds. */
-export function loginFailureText(result: Pick<ApiResult, 'status' | 'data'>): string {
+/**
+ * After too many failed logins the server names the wait; the screen rounds it up to
+ * minutes, and says "1 minute" rather than "1 minutes".
+ */
+export function tooManyAttemptsText(minutes: number): string {
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+/**
+ * The wait of a 429 answer in seconds: the "Retry-After" header, else the body's
+ * `retryAfter`; undefined when neither gives one.
+ */
+function retryAfterSeconds(result: Pick<ApiResult, 'data' | 'retryAfterSeconds'>) {
+  if (result.retryAfterSeconds !== undefined) return result.retryAfterSeconds;
+  const inBody = (result.data as { retryAfter?: unknown } | null)?.retryAfter;
+  return typeof inBody === 'number' && Number.isFinite(inBody) && inBody >= 0 ? inBody : undefined;
+}
+
+/**
+ * The text for a login answer that brought no session: the first rule that holds. A 429
+ * that names no wait stays "Login failed".
+ */
+export function loginFailureText(
+  result: Pick<ApiResult, 'status' | 'data' | 'retryAfterSeconds'>,
+): string {
   if (result.status === 0) return LOGIN_TEXTS.unreachable;
   if (result.status >= 500) return LOGIN_TEXTS.serverDown;
+  const wait = result.status === 429 ? retryAfterSeconds(result) : undefined;
+  if (wait !== undefined) return tooManyAttemptsText(Math.max(1, Math.ceil(wait / 60)));
   const error = (result.data as { error?: unknown } | null)?.error;
   if (error === 'invalid' || result.status === 401 || result.status === 403) {
     return LOGIN_TEXTS.invalid;

@@ -1,4 +1,4 @@
-import { failureResult, isOkAnswer, type ApiResult } from './apiResult';
+import { failureResult, isOkAnswer, parseRetryAfter, type ApiResult } from './apiResult';
 import { authHeader } from './authToken';
 import { API_URL, DEFAULT_TIMEOUT_MS, POLL_TIMEOUT_MS } from './config';
 import { etagCache, etagKey } from './etagCache';
@@ -6,6 +6,7 @@ import { markPollReachable, markPollUnavailable } from './pollState';
 import { parseBody, type EncodedBody } from './requestBody';
 import { resolveTimeout, timedExchange } from './timedExchange';
 import { isSessionRefusal, notifyUnauthorized } from './unauthorized';
+import { now } from '../platform/timers';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -59,5 +60,8 @@ export async function performRequest(exchange: Exchange): Promise<ApiResult> {
   const data = parseBody(outcome.text);
   if (method === 'GET' && outcome.etag) etagCache.store(key, { etag: outcome.etag, data });
   if (status === 401 && isSessionRefusal(path, sentWithToken, poll)) notifyUnauthorized();
-  return { ok: isOkAnswer(status, data), status, data };
+  const result: ApiResult = { ok: isOkAnswer(status, data), status, data };
+  const retryAfterSeconds = parseRetryAfter(outcome.retryAfter, now());
+  if (retryAfterSeconds !== undefined) result.retryAfterSeconds = retryAfterSeconds;
+  return result;
 }

@@ -11,6 +11,8 @@ import { createListenerSet } from '../platform/listenerSet';
 import { api, getToken, logout, onUnauthorized, type ApiResult } from './api';
 import { readStoredUser, writeStoredUser, writeToken } from './authToken';
 import { installPushForegroundHandler, registerForPush } from './push';
+import { readSealedMessagesFlag, SEALED_MESSAGES_FIELD } from './serverCapabilities';
+import { signOutCleanup } from './signOutCleanup';
 import type { NavigationContainerLike, SessionStatus, SessionUser } from './sessionTypes';
 
 export const SESSION_EXPIRED_NOTICE =
@@ -61,6 +63,9 @@ export function userFromMe(result: ApiResult): SessionUser | null {
     user.membership_active = Boolean(status.membershipActive);
     user.membership_expires_at = (status.membershipExpiresAt ?? null) as string | null;
   }
+  // Only a site that says so gets envelopes; the record is rebuilt from each answer.
+  if (readSealedMessagesFlag(data)) user[SEALED_MESSAGES_FIELD] = true;
+  else delete user[SEALED_MESSAGES_FIELD];
   return user;
 }
 
@@ -129,11 +134,13 @@ export class SessionMachine {
   };
 
   /**
-   * Leaves the server alone, the push registration and the local threads too. Forgetting
-   * the keys comes first; when that fails the member is still signed out, because staying
-   * signed in against their wish is the worse outcome.
+   * Ends the server session and forgets the account's data on the device first (see
+   * signOutCleanup.ts; the push registration stays). Then the keys: when forgetting them
+   * fails the member is still signed out, because staying signed in against their wish is
+   * the worse outcome.
    */
   signOut = async (): Promise<void> => {
+    await signOutCleanup();
     try {
       await this.crypto.lock();
     } catch (error) {

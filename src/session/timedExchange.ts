@@ -2,7 +2,14 @@ import { httpRequest, type HttpRequest } from '../platform/http';
 import { after, cancel } from '../platform/timers';
 
 export type ExchangeOutcome =
-  | { answered: true; status: number; etag: string | null; text: string }
+  | {
+      answered: true;
+      status: number;
+      etag: string | null;
+      /** The "Retry-After" header as sent, or null. */
+      retryAfter: string | null;
+      text: string;
+    }
   | { answered: false; timedOut: boolean };
 
 /** setTimeout fires at once for delays beyond a signed 32-bit count of milliseconds. */
@@ -48,7 +55,13 @@ export async function timedExchange(
     if (!Number.isInteger(status) || status < 1) return { answered: false, timedOut: false };
     const text = status === 304 ? '' : await Promise.race([response.text(), deadline]);
     if (typeof text !== 'string') return { answered: false, timedOut: false };
-    return { answered: true, status, etag: response.header('ETag') || null, text };
+    return {
+      answered: true,
+      status,
+      etag: response.header('ETag') || null,
+      retryAfter: response.header('Retry-After') || null,
+      text,
+    };
   } catch {
     return { answered: false, timedOut };
   } finally {

@@ -6,10 +6,14 @@ const SUPPORT_TIME_RULES: ServerTimeRules = { compactOffset: true, dateOnly: tru
 
 /**
  * Reads a support line's time stamp into epoch milliseconds, or null when it is no time.
- * A text without a zone designator is UTC (the server writes UTC).
+ * A text without a zone designator is UTC (the server writes UTC) unless `zoneless` is
+ * "local", which reads it as the device's local time.
  */
-export function parseSupportTime(text: unknown): number | null {
-  return parseServerInstant(text, SUPPORT_TIME_RULES);
+export function parseSupportTime(
+  text: unknown,
+  { zoneless = 'utc' }: { zoneless?: 'utc' | 'local' } = {},
+): number | null {
+  return parseServerInstant(text, { ...SUPPORT_TIME_RULES, zoneless });
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {

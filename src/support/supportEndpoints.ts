@@ -9,7 +9,7 @@
 import { api, type ApiResult } from '../session/api';
 import type { SupportUserId } from './supportTypes';
 
-const CHAT_PATH = '/api/support/chat';
+export const SUPPORT_CHAT_PATH = '/api/support/chat';
 const STAFF_THREAD_PATH = '/api/support/staff/thread';
 
 function staffThreadQuery(userId: SupportUserId): string {
@@ -28,21 +28,21 @@ export function getSupportEta(timeoutMs: number): Promise<ApiResult> {
 
 /** The member's own thread: a full load, or a poll that passes the client's poll gate. */
 export function getSupportChat(mode: 'full' | 'poll'): Promise<ApiResult> {
-  return mode === 'full' ? api.get(CHAT_PATH) : api.pollGet(CHAT_PATH);
+  return mode === 'full' ? api.get(SUPPORT_CHAT_PATH) : api.pollGet(SUPPORT_CHAT_PATH);
 }
 
 export function sendSupportChat(text: string): Promise<ApiResult> {
-  return api.post(`${CHAT_PATH}/send`, { text });
+  return api.post(`${SUPPORT_CHAT_PATH}/send`, { text });
 }
 
 /** Deletes one of the member's lines; `lineId` must be a checked line id. */
 export function deleteSupportChatLine(lineId: number): Promise<ApiResult> {
-  return api.del(`${CHAT_PATH}/${lineId}`);
+  return api.del(`${SUPPORT_CHAT_PATH}/${lineId}`);
 }
 
 /** Clears the member's whole thread. */
 export function clearSupportChat(): Promise<ApiResult> {
-  return api.del(CHAT_PATH);
+  return api.del(SUPPORT_CHAT_PATH);
 }
 
 /** Desk: sets the answer-time option. */
@@ -72,4 +72,20 @@ export function deleteStaffMessage(lineId: number): Promise<ApiResult> {
 /** Desk: deletes a member's whole thread. */
 export function deleteStaffThread(userId: SupportUserId): Promise<ApiResult> {
   return api.del(staffThreadQuery(userId));
+}
+
+export type TicketType = 'bug' | 'feature' | 'email';
+
+/** Files a ticket with the form as typed (the subject may be empty). */
+export function postSupportTicket(ticket: {
+  type: TicketType;
+  subject: string;
+  body: string;
+}): Promise<ApiResult> {
+  return api.post('/api/support/tickets', ticket);
+}
+
+/** The FAQ's categories. */
+export function fetchSupportFaq(): Promise<ApiResult> {
+  return api.get('/api/support/faq');
 }

@@ -9,6 +9,7 @@ import {
   getSupportChat,
   sendSupportChat,
 } from './supportEndpoints';
+import { supportCodeText } from './supportCodeTexts';
 import { fetchSupportEta } from './supportEta';
 import type { SupportEta, SupportMessage } from './supportTypes';
 
@@ -41,19 +42,24 @@ interface LoadOutcome {
   applied: boolean;
 }
 
-function loadFailureText(status: number): string {
-  if (status === 401) return 'Your session expired — please sign in again.';
-  if (status === 403) return 'Support chat unlocks once your membership is approved.';
+/**
+ * A refused load names its reason: 401 is an expired session; a 403 tells by its code
+ * whether the membership awaits approval or the profile is incomplete (the approval text
+ * belongs to "not_approved" alone).
+ */
+function loadFailureText(result: ApiResult): string {
+  if (result.status === 401) return 'Your session expired — please sign in again.';
+  const known = supportCodeText(errorText(result.data));
+  if (known) return known;
+  if (result.status === 403) return 'Support chat is not open to this account yet.';
   return 'Could not reach support just now.';
 }
 
+/** Every code the server refuses a line with gets its own text; anything else is a failure. */
 function sendFailureText(data: unknown): string {
-  const code = errorText(data);
-  if (code === 'too_long') return 'That message is too long (2000 characters max).';
-  if (code === 'support_self') {
-    return 'The support desk cannot message support — this thread is for members.';
-  }
-  return 'Message not sent — check your connection and try again.';
+  return (
+    supportCodeText(errorText(data)) ?? 'Message not sent — check your connection and try again.'
+  );
 }
 
 const SENT_NOT_REFRESHED =
@@ -113,7 +119,7 @@ export function createSupportThreadController(): SupportThreadController {
     const result = await getSupportChat(mode);
     if (number !== loads || store.isEnded()) return { ok: result.ok, applied: false };
     if (!result.ok) {
-      store.set({ error: loadFailureText(result.status) });
+      store.set({ error: loadFailureText(result) });
       return { ok: false, applied: true };
     }
     const incoming = listField<SupportMessage>(result.data, 'messages');

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { nodeFetch } from './nodeFetch';
 
 export const DEMO_PASSWORD = 'demo-pass-for-tests';
-export const ADMIN_TOKEN = 'admin-token-for-tests';
+export const ADMIN_TOKEN = 'admin-token-for-the-app-test-suites';
 
 export interface DevServer {
   url: string;

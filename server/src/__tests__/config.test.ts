@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { readSettings, SERVER_ROOT } from '../config.ts';
 
+const ADMIN_TOKEN_32 = 'x'.repeat(31) + 'y';
 describe('settings', () => {
   it('default to loopback, port 8787, PGlite in server/.data and no secrets', () => {
     const s = readSettings({});
@@ -36,7 +37,8 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
       DATABASE_SCHEMA: 'tess',
       DEMO_PASSWORD: 'pw',
-      ADMIN_TOKEN: 'tok',
+      ADMIN_TOKEN: ADMIN_TOKEN_32,
+      WRITES_PER_MINUTE: '45',
       SUPPORT_TIME_ZONE: 'America/New_York',
       OFFICE_HOURS_START: '8',
       OFFICE_HOURS_END: '18',
@@ -61,12 +63,13 @@ describe('settings', () => {
         'postgres://u:p@127.0.0.1/db',
         'tess',
         'pw',
-        'tok',
+        ADMIN_TOKEN_32,
         'America/New_York',
         true,
       ],
     );
     assert.deepEqual(s.officeHours, { start: 8, end: 18 });
+    assert.equal(s.writesPerMinute, 45);
     assert.deepEqual(s.corsOrigins, [
       'http://localhost:8081',
       'http://127.0.0.1:8081',
@@ -80,6 +83,9 @@ describe('settings', () => {
     [{ SUPPORT_TIME_ZONE: 'Nowhere/City' }, /not a known time zone/],
     [{ OFFICE_HOURS_START: '17', OFFICE_HOURS_END: '9' }, /must be later/],
     [{ WEB_DIR: '/no/such/export' }, /holds no index.html/],
+    [{ ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32 characters long \(got 1\)/],
+    [{ ADMIN_TOKEN: ADMIN_TOKEN_32.slice(1) }, /ADMIN_TOKEN must be at least 32 characters/],
+    [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number/],
   ];
   for (const [env, message] of wrong) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), message));

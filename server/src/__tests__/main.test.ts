@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runAdmin, runToEnd, startServerProcess } from '../testing/processes.ts';
 import { testDatabaseLocation, type TestDatabaseLocation } from '../testing/testDb.ts';
 
-const ADMIN_TOKEN = 'admin-token-for-the-port-suite';
+const ADMIN_TOKEN = 'admin-token-for-the-real-port-suite';
 const onPglite = !process.env.DATABASE_URL;
 
 async function json(url: string, init: { method?: string; token?: string; body?: unknown } = {}) {
@@ -99,12 +102,55 @@ describe('the server on a real port', () => {
     },
   );
 
-  it('exits with a clear message on a bad setting', async () => {
-    const result = await runToEnd(['server/src/main.ts'], {
-      ...location.env,
-      SUPPORT_TIME_ZONE: 'Mars/Olympus',
+  it(
+    'keeps the PGlite folder and every file in it to its owner, even under a lax umask',
+    { skip: !onPglite },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tessarine-modes-'));
+      // A folder left open by an older server: it is closed up at start.
+      chmodSync(dir, 0o777);
+      writeFileSync(join(dir, 'left-over'), 'x', { mode: 0o666 });
+      chmodSync(join(dir, 'left-over'), 0o666);
+      const before = process.umask(0);
+      try {
+        const server = await startServerProcess({
+          DATA_DIR: dir,
+          DATABASE_URL: '',
+          DATABASE_SCHEMA: '',
+        });
+        assert.equal(await server.stop(), 0);
+      } finally {
+        process.umask(before);
+      }
+      try {
+        const open: string[] = [];
+        const pending = [dir];
+        while (pending.length > 0) {
+          const path = pending.pop()!;
+          const info = lstatSync(path);
+          if ((info.mode & 0o077) !== 0) open.push(`${path} ${(info.mode & 0o777).toString(8)}`);
+          if (info.isDirectory()) pending.push(...readdirSync(path).map((n) => join(path, n)));
+        }
+        assert.ok(readdirSync(dir).length > 3, 'the database was written');
+        assert.deepEqual(open, []);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  const badSettings: [Record<string, string>, RegExp][] = [
+    [
+      { SUPPORT_TIME_ZONE: 'Mars/Olympus' },
+      /SUPPORT_TIME_ZONE "Mars\/Olympus" is not a known time zone/,
+    ],
+    [{ ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32 characters long \(got 1\)/],
+  ];
+  for (const [setting, message] of badSettings) {
+    it(`exits with a clear message on ${JSON.stringify(setting)}`, async () => {
+      const result = await runToEnd(['server/src/main.ts'], { ...location.env, ...setting });
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, message);
     });
-    assert.equal(result.code, 1);
-    assert.match(result.stderr, /SUPPORT_TIME_ZONE "Mars\/Olympus" is not a known time zone/);
-  });
+  }
 });

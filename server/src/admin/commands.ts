@@ -1,4 +1,5 @@
 import { hashPassword } from '../auth/passwords.ts';
+import { memberStatusChange, type Change } from '../cache/changes.ts';
 import type { Clock } from '../clock.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
@@ -9,6 +10,8 @@ export interface AdminEnv {
   db: Database;
   clock: Clock;
   passwordHashCost: number;
+  /** Tells the running servers' caches about a change (absent while seeding). */
+  publish?: (change: Change) => Promise<void>;
 }
 
 type Input = Record<string, unknown>;
@@ -146,12 +149,15 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
     async approve(env, input) {
       const m = await member(env.db, email(input));
       await env.db.query(`UPDATE users SET approval_status = 'approved' WHERE id = $1`, [m.id]);
+      await env.publish?.(await memberStatusChange(env.db, m.id));
       return { ok: true, user: describeUser(await member(env.db, m.email)) };
     },
 
     async befriend(env, input) {
       const [a, b] = await pair(env.db, input);
-      return { ok: true, created: await befriend(env, env.db, a.id, b.id) };
+      const created = await befriend(env, env.db, a.id, b.id);
+      if (created) await env.publish?.({ kind: 'friendship', a: a.id, b: b.id });
+      return { ok: true, created };
     },
 
     async unfriend(env, input) {
@@ -160,12 +166,14 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
         'DELETE FROM friendships WHERE user_a = $1 AND user_b = $2 RETURNING user_a',
         [Math.min(a.id, b.id), Math.max(a.id, b.id)],
       );
+      if (rows.length) await env.publish?.({ kind: 'friendship', a: a.id, b: b.id });
       return { ok: true, removed: rows.length > 0 };
     },
 
     async 'set-level'(env, input) {
       const m = await member(env.db, email(input));
       await env.db.query('UPDATE users SET level = $2 WHERE id = $1', [m.id, level(input.level)]);
+      await env.publish?.({ kind: 'memberEdited', memberId: m.id });
       return { ok: true, user: describeUser(await member(env.db, m.email)) };
     },
 

@@ -12,7 +12,11 @@ export interface Session {
   tokenHash: string;
 }
 
-/** The session of the request's bearer token, or undefined when it carries none that works. */
+/**
+ * The session of the request's bearer token, or undefined when it carries none that works.
+ * A steady-state poll is answered from the session cache without a statement; "last used"
+ * and "last seen" are still written once a minute.
+ */
 export async function findSession(
   ctx: ServerContext,
   request: FastifyRequest,
@@ -20,22 +24,32 @@ export async function findSession(
   const token = bearerToken(request.headers.authorization);
   if (!token || !looksLikeSessionToken(token)) return undefined;
   const tokenHash = hashSessionToken(token);
-  const rows = await ctx.db.query<MemberRow & { session_used_at: Date }>(
-    `SELECT ${MEMBER_COLUMNS}, s.last_used_at AS session_used_at
-       FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = $1 AND u.deleted_at IS NULL`,
-    [tokenHash],
-  );
-  const row = rows[0];
-  if (!row) return undefined;
+  const cache = ctx.bus.cache;
   const now = ctx.clock.now();
-  if (now - row.session_used_at.getTime() > ctx.settings.tokenIdleMs) return undefined;
-  const member = toMember(row);
-  if (now - row.session_used_at.getTime() >= TOUCH_EVERY_MS) {
+  let found = cache.session(tokenHash);
+  // Another instance may have used the session since; only the database can say it is idle.
+  if (!found || now - found.usedAt > ctx.settings.tokenIdleMs) {
+    const stamp = cache.sessionStamp();
+    const rows = await ctx.db.query<MemberRow & { session_used_at: Date }>(
+      `SELECT ${MEMBER_COLUMNS}, s.last_used_at AS session_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = $1 AND u.deleted_at IS NULL`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    if (now - row.session_used_at.getTime() > ctx.settings.tokenIdleMs) return undefined;
+    found = { member: toMember(row), usedAt: row.session_used_at.getTime() };
+    cache.storeSession(stamp, tokenHash, found);
+  }
+  const member = { ...found.member };
+  let usedAt = found.usedAt;
+  if (now - usedAt >= TOUCH_EVERY_MS) {
     await ctx.db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [
       tokenHash,
       new Date(now),
     ]);
+    usedAt = now;
   }
   if (!member.lastSeenAt || now - member.lastSeenAt.getTime() >= TOUCH_EVERY_MS) {
     await ctx.db.query('UPDATE users SET last_seen_at = $2 WHERE id = $1', [
@@ -43,6 +57,9 @@ export async function findSession(
       new Date(now),
     ]);
     member.lastSeenAt = new Date(now);
+  }
+  if (usedAt !== found.usedAt || member.lastSeenAt !== found.member.lastSeenAt) {
+    cache.touched(tokenHash, usedAt, member.lastSeenAt);
   }
   return { member, tokenHash };
 }

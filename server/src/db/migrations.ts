@@ -121,6 +121,33 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'rate limits',
+    sql: `
+      -- One counter per kind of event and subject; shared by every instance.
+      CREATE TABLE rate_limits (
+        key text PRIMARY KEY,
+        count integer NOT NULL,
+        expires_at timestamptz NOT NULL
+      );
+      CREATE INDEX rate_limits_expiry ON rate_limits (expires_at);
+    `,
+  },
+  {
+    version: 4,
+    name: 'sealed messages',
+    sql: `
+      -- A sealed message keeps its envelope and no text; earlier rows keep their text.
+      ALTER TABLE messages ALTER COLUMN body DROP NOT NULL;
+      ALTER TABLE messages ADD COLUMN encrypted_content text;
+      ALTER TABLE messages ADD COLUMN nonce text;
+      ALTER TABLE messages ADD CONSTRAINT messages_text_or_envelope CHECK (
+        (body IS NULL) = (encrypted_content IS NOT NULL)
+        AND (encrypted_content IS NULL) = (nonce IS NULL)
+      );
+    `,
+  },
 ];
 
 // Any fixed number will do; it only keeps two starting servers from migrating at once.
@@ -128,15 +155,16 @@ const MIGRATION_LOCK = 74_210_001;
 
 /** Applies every migration that the database has not seen yet; returns their versions. */
 export async function migrate(db: Database, migrations = MIGRATIONS): Promise<number[]> {
-  await db.exec(`
-    CREATE TABLE IF NOT EXISTS schema_migrations (
-      version integer PRIMARY KEY,
-      name text NOT NULL,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    )
-  `);
   return db.transaction(async (tx) => {
+    // Under the lock: two instances starting at once would both try to create the table.
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query(`
+      CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY,
+        name text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )
+    `);
     const done = new Set(
       (await tx.query<{ version: number }>('SELECT version FROM schema_migrations')).map(
         (r) => r.version,

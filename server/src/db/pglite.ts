@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
+import { secureDataDir } from './dataDirLock.ts';
 import type { Database, Queryable } from './database.ts';
 
 /** Embedded PostgreSQL in a folder. One process at a time may open the folder. */
 export async function openPglite(dataDir: string): Promise<Database> {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const pg = await PGlite.create(dataDir);
+  // A new folder is unpacked with files open to all; the process umask covers later ones.
+  secureDataDir(dataDir);
   let closed = false;
   return {
     kind: 'pglite',

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** A refusal: answered as `{ok: false, error, ...extra}` with its status. */
@@ -62,9 +63,42 @@ export function serializeError(error: unknown) {
   };
 }
 
+/** What Node refuses before Fastify sees a request, in the API's own shape. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request_timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'headers_too_large'],
+};
+
+/**
+ * Fastify's `clientErrorHandler`: a request Node could not read (a broken request line, too
+ * many header bytes, a body that did not arrive in time) is answered and the connection
+ * closed. Such requests never reach a route, so the answer is written on the socket.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'bad_request',
+  ];
+  const body = JSON.stringify({ ok: false, error: code });
+  // Once an answer has begun on this connection, a second one would only garble it.
+  const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
+      const wait = error.extra.retryAfter;
+      if (error.status === 429 && typeof wait === 'number')
+        reply.header('Retry-After', String(wait));
       return reply.code(error.status).send({ ok: false, error: error.code, ...error.extra });
     }
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;

@@ -10,7 +10,10 @@ import {
   requireId,
   requireString,
 } from '../http/input.ts';
+import { countWrite } from '../limits/rateLimits.ts';
+import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
+import { readMessageContent } from '../messaging/content.ts';
 import { notifyNewMessage } from '../notify.ts';
 
 export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -21,6 +24,16 @@ export const AWAY_AFTER_MS = 5 * 60 * 1000;
 export const THREAD_LIMIT = 500;
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
+
+/** A plain text as it is stored: trimmed, not empty, within the character limit. */
+function checkedText(raw: string): string {
+  const text = raw.trim();
+  if (!text) throw badRequest('empty_text');
+  if (characterCount(text) > MAX_MESSAGE_CHARACTERS) {
+    throw badRequest('too_long', { max: MAX_MESSAGE_CHARACTERS });
+  }
+  return text;
+}
 
 export function isBusy(member: Member, now: number): boolean {
   return member.busy || !member.lastSeenAt || now - member.lastSeenAt.getTime() >= AWAY_AFTER_MS;
@@ -61,27 +74,44 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     };
   });
 
-  /** Unread, unexpired messages from active friends only: nothing the thread read would refuse. */
-  app.get('/api/mobile/flags', async (request) => {
+  /**
+   * Unread, unexpired messages from active friends only: nothing the thread read would refuse.
+   * The answer is kept per member until a change clears it or its earliest message expires;
+   * a matching If-None-Match is then answered 304 without a statement.
+   */
+  app.get('/api/mobile/flags', async (request, reply) => {
     const me = await approvedMember(request);
-    const rows = await ctx.db.query<{ user_id: number; count: number }>(
-      `SELECT m.sender_id AS user_id, count(*)::int AS count
-         FROM messages m
-         JOIN friendships f
-           ON f.user_a = LEAST(m.sender_id, m.recipient_id)
-          AND f.user_b = GREATEST(m.sender_id, m.recipient_id)
-         JOIN users s ON s.id = m.sender_id
-        WHERE m.recipient_id = $1 AND m.read_at IS NULL AND m.expires_at > $2
-          AND s.deleted_at IS NULL AND s.approval_status = 'approved'
-        GROUP BY m.sender_id
-        ORDER BY m.sender_id`,
-      [me.id, new Date(ctx.clock.now())],
-    );
-    return {
-      ok: true,
-      unreadMessages: rows.reduce((sum, r) => sum + r.count, 0),
-      unreadByPeer: rows.map((r) => ({ userId: r.user_id, count: r.count })),
-    };
+    const now = ctx.clock.now();
+    const cache = ctx.bus.cache;
+    let flags = cache.flags(me.id, now);
+    if (!flags) {
+      const stamp = cache.flagsStamp(me.id);
+      const rows = await ctx.db.query<{ user_id: number; count: number; next_expiry: Date }>(
+        `SELECT m.sender_id AS user_id, count(*)::int AS count, min(m.expires_at) AS next_expiry
+           FROM messages m
+           JOIN friendships f
+             ON f.user_a = LEAST(m.sender_id, m.recipient_id)
+            AND f.user_b = GREATEST(m.sender_id, m.recipient_id)
+           JOIN users s ON s.id = m.sender_id
+          WHERE m.recipient_id = $1 AND m.read_at IS NULL AND m.expires_at > $2
+            AND s.deleted_at IS NULL AND s.approval_status = 'approved'
+          GROUP BY m.sender_id
+          ORDER BY m.sender_id`,
+        [me.id, new Date(now)],
+      );
+      const body = JSON.stringify({
+        ok: true,
+        unreadMessages: rows.reduce((sum, r) => sum + r.count, 0),
+        unreadByPeer: rows.map((r) => ({ userId: r.user_id, count: r.count })),
+      });
+      const validUntil = Math.min(Infinity, ...rows.map((r) => r.next_expiry.getTime()));
+      flags = { body, etag: etagOf(body), validUntil };
+      cache.storeFlags(stamp, me.id, flags);
+    }
+    if (matchesIfNoneMatch(request.headers['if-none-match'], flags.etag)) {
+      return reply.code(304).header('ETag', flags.etag).send();
+    }
+    return reply.type('application/json; charset=utf-8').send(flags.body);
   });
 
   app.get('/api/mobile/messages', async (request) => {
@@ -92,11 +122,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       id: number;
       sender_id: number;
       recipient_id: number;
-      body: string;
+      body: string | null;
+      encrypted_content: string | null;
+      nonce: string | null;
       created_at: Date;
       expires_at: Date;
     }>(
-      `SELECT id, sender_id, recipient_id, body, created_at, expires_at FROM messages
+      `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
+         FROM messages
         WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
           AND expires_at > $3
         ORDER BY created_at DESC, id DESC
@@ -109,7 +142,10 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         id: r.id,
         senderId: r.sender_id,
         recipientId: r.recipient_id,
-        text: r.body,
+        // A sealed message has no text to serve; the app opens the envelope.
+        ...(r.encrypted_content === null
+          ? { text: r.body }
+          : { encryptedContent: r.encrypted_content, nonce: r.nonce }),
         createdAt: r.created_at.toISOString(),
         expiresAt: r.expires_at.toISOString(),
       })),
@@ -120,22 +156,32 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const me = await approvedMember(request);
     const body = objectBody(request.body);
     const peerId = requireId(body.user_id, 'invalid_user_id');
-    const raw = requireString(body.text, 'invalid_text');
+    const content = readMessageContent(body);
+    const raw = content.kind === 'text' ? requireString(content.text, 'invalid_text') : null;
     if (me.level < 2) throw forbidden('level_2_required');
     if (!(await areActiveFriends(ctx.db, me.id, peerId))) throw forbidden('not_active_friend');
-    const text = raw.trim();
-    if (!text) throw badRequest('empty_text');
-    if (characterCount(text) > MAX_MESSAGE_CHARACTERS) {
-      throw badRequest('too_long', { max: MAX_MESSAGE_CHARACTERS });
-    }
+    // A sealed message is stored without any text: the server only ever holds its envelope.
+    const text = raw === null ? null : checkedText(raw);
+    const sealed = content.kind === 'sealed' ? content : null;
     const recipient = await findMember(ctx.db, peerId);
     if (!recipient) throw forbidden('not_active_friend');
+    await countWrite(ctx.limits, ctx.rules.messages, me.id);
     const now = ctx.clock.now();
     const [row] = await ctx.db.query<{ id: number }>(
-      `INSERT INTO messages (sender_id, recipient_id, body, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-      [me.id, peerId, text, new Date(now), new Date(now + MESSAGE_LIFETIME_MS)],
+      `INSERT INTO messages
+         (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [
+        me.id,
+        peerId,
+        text,
+        sealed?.encryptedContent ?? null,
+        sealed?.nonce ?? null,
+        new Date(now),
+        new Date(now + MESSAGE_LIFETIME_MS),
+      ],
     );
+    await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
     const recipientBusy = isBusy(recipient, now);
     await notifyNewMessage(ctx, recipient, recipientBusy);
     return {
@@ -156,6 +202,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL RETURNING id`,
       [me.id, peer, new Date(ctx.clock.now())],
     );
+    if (rows.length) await ctx.bus.publish({ kind: 'readMarked', readerId: me.id });
     return { ok: true, marked: rows.length };
   });
 
@@ -168,6 +215,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const me = await approvedMember(request);
     const busy = requireBoolean(objectBody(request.body).busy, 'invalid_busy');
     await ctx.db.query('UPDATE users SET busy = $2 WHERE id = $1', [me.id, busy]);
+    await ctx.bus.publish({ kind: 'memberEdited', memberId: me.id });
     return { ok: true, busy };
   });
 
@@ -180,6 +228,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const me = await approvedMember(request);
     const enabled = requireBoolean(objectBody(request.body).enabled, 'invalid_enabled');
     await ctx.db.query('UPDATE users SET email_notifications = $2 WHERE id = $1', [me.id, enabled]);
+    await ctx.bus.publish({ kind: 'memberEdited', memberId: me.id });
     return { ok: true, enabled };
   });
 }

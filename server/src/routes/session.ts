@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, findSession } from '../auth/authenticate.ts';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { hashSessionToken, newSessionToken } from '../auth/tokens.ts';
+import { memberStatusChange } from '../cache/changes.ts';
 import type { ServerContext } from '../context.ts';
-import { badRequest, HttpError, refusalText, unauthorized } from '../http/errors.ts';
+import { badRequest, refusalText, unauthorized } from '../http/errors.ts';
 import { objectBody, queryValue } from '../http/input.ts';
+import { tooManyRequests } from '../limits/rateLimits.ts';
 import { findByEmail, isApproved, userRecord, type Member } from '../members.ts';
 import { readAppVersions } from '../siteSettings.ts';
 
@@ -25,10 +27,6 @@ function membershipActive(member: Member, now: number): boolean {
   return isApproved(member) && (expires === null || expires.getTime() > now);
 }
 
-function tooManyAttempts(waitMs: number): HttpError {
-  return new HttpError(429, 'rate_limited', { retryAfterSeconds: Math.ceil(waitMs / 1000) });
-}
-
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/mobile/login', async (request, reply) => {
     const body = objectBody(request.body);
@@ -37,16 +35,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const email = body.email.trim().toLowerCase();
     const password = body.password;
-    const accountKey = `account:${email}`;
-    const addressKey = `address:${request.ip}`;
-    const wait = Math.max(
-      ctx.loginFailuresByAccount.blockedFor(accountKey),
-      ctx.loginFailuresByAddress.blockedFor(addressKey),
+    // Counted as a failure before the password is checked, so that parallel guesses cannot
+    // all pass a limit that is not yet counted; a login that succeeds gives its count back.
+    const attempt = await ctx.limits.take(
+      { rule: ctx.rules.loginAccount, subject: email },
+      { rule: ctx.rules.loginAddress, subject: request.ip },
     );
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw tooManyAttempts(wait);
-    }
+    if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterMs);
     const account =
       email && password.length <= MAX_PASSWORD_LENGTH
         ? await findByEmail(ctx.db, email)
@@ -56,12 +51,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstNothing(password, ctx.settings.passwordHashCost);
     if (!account || account.deletedAt || !valid) {
-      ctx.loginFailuresByAccount.record(accountKey);
-      ctx.loginFailuresByAddress.record(addressKey);
       // Never say which of the two was wrong.
       return reply.code(401).send({ ok: false, error: 'invalid' });
     }
-    ctx.loginFailuresByAccount.reset(accountKey);
+    await attempt.refund();
+    await ctx.limits.clear(ctx.rules.loginAccount, email);
     const token = newSessionToken();
     const now = new Date(ctx.clock.now());
     await ctx.db.query(
@@ -77,6 +71,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const session = await findSession(ctx, request);
     if (!session) throw unauthorized();
     await ctx.db.query('DELETE FROM sessions WHERE token_hash = $1', [session.tokenHash]);
+    await ctx.bus.publish({ kind: 'loggedOut', tokenHash: session.tokenHash });
     return { ok: true };
   });
 
@@ -91,6 +86,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         membershipActive: membershipActive(member, ctx.clock.now()),
         membershipExpiresAt: member.membershipExpiresAt?.toISOString() ?? null,
       },
+      // Tells the app it may send envelopes; an app that sees no flag sends plain text.
+      sealedMessages: true,
     };
   });
 
@@ -108,6 +105,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await tx.query('DELETE FROM sessions WHERE user_id = $1', [member.id]);
       await tx.query('DELETE FROM push_tokens WHERE user_id = $1', [member.id]);
     });
+    await ctx.bus.publish(await memberStatusChange(ctx.db, member.id));
     ctx.log.info({ member: member.id }, 'account deleted; erased after 30 days');
     return { ok: true, erasesAt: new Date(now + ACCOUNT_ERASE_AFTER_MS).toISOString() };
   });

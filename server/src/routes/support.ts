@@ -3,6 +3,7 @@ import { authenticate, findSession, requireApproved } from '../auth/authenticate
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound, refusalText, unauthorized } from '../http/errors.ts';
 import { characterCount, objectBody, parseId, requireString } from '../http/input.ts';
+import { countWrite } from '../limits/rateLimits.ts';
 import type { Member } from '../members.ts';
 import { notifySupportDesk } from '../notify.ts';
 import { MAX_SUPPORT_CHARACTERS, readDeskEta, readThread } from '../support/desk.ts';
@@ -10,6 +11,7 @@ import { MAX_SUPPORT_CHARACTERS, readDeskEta, readThread } from '../support/desk
 const TICKET_TYPES = ['bug', 'feature', 'email'];
 const MAX_SUBJECT = 200;
 const MAX_TICKET_BODY = 5000;
+const TOO_MANY_TICKETS = 'Too many tickets from your account — please try again in a minute.';
 
 /** A completed profile comes before approval: it is what the member can act on first. */
 function requireChatAccess(member: Member): Member {
@@ -45,6 +47,7 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (characterCount(text) > MAX_SUPPORT_CHARACTERS) {
       throw badRequest('too_long', { max: MAX_SUPPORT_CHARACTERS });
     }
+    await countWrite(ctx.limits, ctx.rules.supportLines, member.id);
     const now = new Date(ctx.clock.now());
     const [row] = await ctx.db.query<{ id: number }>(
       `INSERT INTO support_lines (member_id, sender, body, created_at)
@@ -130,16 +133,15 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
         `The message is too long (${MAX_TICKET_BODY} characters max).`,
       );
     }
-    if (!member) {
-      const key = `address:${request.ip}`;
-      if (ctx.anonymousTickets.blockedFor(key) > 0) {
-        throw refusalText(
-          429,
-          'rate_limited',
-          'Too many tickets from this address — please try again later.',
-        );
-      }
-      ctx.anonymousTickets.record(key);
+    if (member) {
+      await countWrite(ctx.limits, ctx.rules.tickets, member.id, TOO_MANY_TICKETS);
+    } else {
+      await countWrite(
+        ctx.limits,
+        ctx.rules.anonymousTickets,
+        request.ip,
+        'Too many tickets from this address — please try again later.',
+      );
     }
     const [row] = await ctx.db.query<{ id: number }>(
       `INSERT INTO support_tickets (user_id, type, subject, body, created_at)

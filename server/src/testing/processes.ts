@@ -9,10 +9,13 @@ export interface ServerProcess {
   output(): string;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
+  /** SIGKILL: the process dies at once, with no chance to clean up. */
+  kill(): Promise<void>;
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  // A process killed by a signal has no exit code, only its signal.
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((done) => child.once('exit', (code) => done(code)));
 }
 
@@ -51,6 +54,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       const done = exited(child);
       child.kill('SIGTERM');
       return done;
+    },
+    async kill() {
+      const done = exited(child);
+      child.kill('SIGKILL');
+      await done;
     },
   };
 }

@@ -17,8 +17,7 @@ export interface TestDatabaseLocation {
   dispose(): Promise<void>;
 }
 
-export function testDatabaseLocation(): TestDatabaseLocation {
-  const url = process.env.DATABASE_URL?.trim();
+export function testDatabaseLocation(url = process.env.DATABASE_URL?.trim()): TestDatabaseLocation {
   if (url) {
     const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
     return {
@@ -56,4 +55,5 @@ export const ALL_TABLES = [
   'support_tickets',
   'faq_categories',
   'faq_items',
+  'rate_limits',
 ];

@@ -10,7 +10,7 @@ import { ALL_TABLES, testDatabaseLocation } from './testDb.ts';
 /** A Tuesday, 10:00 in London (GMT): inside office hours. */
 export const TEST_START = Date.parse('2026-03-10T10:00:00.000Z');
 export const TEST_PASSWORD = 'demo-password-1';
-export const TEST_ADMIN_TOKEN = 'admin-token-for-server-tests';
+export const TEST_ADMIN_TOKEN = 'admin-token-for-the-server-test-suites';
 
 export const DEMO = ['alice', 'bob', 'carol', 'dave', 'support'] as const;
 export type DemoName = (typeof DEMO)[number];

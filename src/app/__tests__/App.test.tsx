@@ -59,13 +59,16 @@ describe('App', () => {
     expect(generalStoreFake.data.has('lastAppStart')).toBe(false);
   });
 
-  it('stacks the update gate before the navigator and installs the error handler once', async () => {
+  it('stacks the update gate, the navigator, then the support widget; installs the handler once', async () => {
     const App = await startApp();
     const view = render(<App />);
     const texts = screen.UNSAFE_root.findAllByType(Text);
     expect(texts.map((node: { props: { children?: unknown } }) => node.props.children)).toEqual([
       'update gate',
       'navigator',
+      // The support widget's floating pill, in front of every screen.
+      '💛',
+      'Support',
     ]);
     view.rerender(<App />);
     expect(mockShell.installs).toBe(1);

@@ -27,6 +27,8 @@ jest.mock('../../messaging/BackgroundSync', () => ({
   },
 }));
 jest.mock('../../ui/StarField', () => ({ StarField: () => null }));
+// The conversation screen reads the crypto context; locked, it shows only its lock here.
+jest.mock('../../crypto/CryptoProvider', () => ({ useCrypto: () => ({ ready: false }) }));
 
 let consoleLog: jest.SpyInstance;
 beforeEach(() => {
@@ -55,7 +57,7 @@ describe('RootRouter', () => {
     ['checking', 'the splash', () => screen.findByLabelText('Loading'), false],
     ['notApproved', 'the pending screen', () => screen.findByText('Waiting for Approval'), false],
     ['signedOut', 'the login', () => screen.findByLabelText('Log in to Tessarine'), true],
-    ['ready', 'Home', () => screen.findByText('Home'), true],
+    ['ready', 'Home', () => screen.findByText('Message Members'), true],
   ])('in "%s" shows %s (background sync beside it: %p)', async (status, _what, find, sync) => {
     mockAuth.status = status;
     render(<RootRouter />);
@@ -66,7 +68,7 @@ describe('RootRouter', () => {
   it('dresses the main stack in the night theme, with no header on "Home"', async () => {
     mockAuth.status = 'ready';
     render(<RootRouter />);
-    await screen.findByText('Home');
+    await screen.findByText('Message Members');
     expect(container().getCurrentOptions()).toMatchObject({ headerShown: false });
     act(() => container().navigate('Settings'));
     await act(async () => {});
@@ -81,7 +83,7 @@ describe('RootRouter', () => {
   it('registers its container, logs the state, and lets go when a check closes it', async () => {
     mockAuth.status = 'ready';
     const view = render(<RootRouter />);
-    await screen.findByText('Home');
+    await screen.findByText('Message Members');
     expect(mockAuth.setNavigationRef).toHaveBeenCalledTimes(1);
     expect(typeof container().navigate).toBe('function');
     expect(consoleLog).toHaveBeenCalledWith(
@@ -98,20 +100,20 @@ describe('RootRouter', () => {
   it('starts the main stack again at "Home" after a session check', async () => {
     mockAuth.status = 'ready';
     const view = render(<RootRouter />);
-    await screen.findByText('Home');
+    await screen.findByText('Message Members');
     act(() => container().navigate('Settings'));
-    expect(await screen.findByText('Settings')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Settings')).toBeOnTheScreen();
 
     showState(view, 'checking');
     showState(view, 'ready');
-    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    expect(await screen.findByText('Message Members')).toBeOnTheScreen();
     expect(container().getCurrentRoute()?.name).toBe('Home');
   });
 
   it('swaps to the login stack on sign-out without a check', async () => {
     mockAuth.status = 'ready';
     const view = render(<RootRouter />);
-    await screen.findByText('Home');
+    await screen.findByText('Message Members');
     showState(view, 'signedOut');
     expect(await screen.findByLabelText('Log in to Tessarine')).toBeOnTheScreen();
     expect(consoleLog).toHaveBeenLastCalledWith(
@@ -132,7 +134,7 @@ describe('RootRouter', () => {
   ])('titles %s %p as %p', async (route, params, title, weight) => {
     mockAuth.status = 'ready';
     render(<RootRouter />);
-    await screen.findByText('Home');
+    await screen.findByText('Message Members');
     act(() => container().navigate(route, params));
     await act(async () => {});
     const options = container().getCurrentOptions();

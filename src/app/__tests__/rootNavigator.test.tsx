@@ -52,7 +52,7 @@ describe('RootNavigator with the real session', () => {
   it('starts on the splash and reaches "Home" from the cached record with no server', async () => {
     render(<RootNavigator />);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(await screen.findByText('Home', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByText('Message Members', {}, { timeout: 5000 })).toBeOnTheScreen();
   });
 
   it('shows the pending screen for a cached record that waits for approval', async () => {
@@ -65,14 +65,14 @@ describe('RootNavigator with the real session', () => {
 
   it('goes through the splash back to "Home" after a refused request', async () => {
     render(<RootNavigator />);
-    await screen.findByText('Home', {}, { timeout: 5000 });
+    await screen.findByText('Message Members', {}, { timeout: 5000 });
     const splashesBefore = mockSplashShown.mock.calls.length;
 
     reply = () => new Response('{"error":"unauthorized"}', { status: 401 });
     await act(async () => {
       await api.post('/api/support/chat/send', { text: 'hello' });
     });
-    expect(await screen.findByText('Home', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByText('Message Members', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(mockSplashShown.mock.calls.length).toBeGreaterThan(splashesBefore);
     expect(generalStoreFake.data.get('authToken')).toBe('stored-token');
   });

@@ -6,6 +6,8 @@ import {
   getFlags,
   getThread,
   markThreadReadServer,
+  readServerEnvelope,
+  sendEnvelope,
   sendText,
   setAvailability,
 } from '../memberEndpoints';
@@ -57,6 +59,15 @@ describe('requests', () => {
       () => sendText(7, 'hi'),
       'post',
       ['/api/mobile/messages/send', { user_id: 7, text: 'hi' }],
+    ],
+    [
+      'sendEnvelope, without a text',
+      () => sendEnvelope(7, { encryptedContent: 'c2VhbGVk', nonce: 'bm9uY2U=' }),
+      'post',
+      [
+        '/api/mobile/messages/send',
+        { user_id: 7, encryptedContent: 'c2VhbGVk', nonce: 'bm9uY2U=' },
+      ],
     ],
     [
       'markThreadReadServer',
@@ -254,5 +265,28 @@ describe('availability and e-mail notifications', () => {
   it('markThreadReadServer swallows a failure', async () => {
     api.post.mockRejectedValue(new Error('down'));
     await expect(markThreadReadServer(1)).resolves.toBeUndefined();
+  });
+});
+
+describe('sendEnvelope and readServerEnvelope', () => {
+  const envelope = { encryptedContent: 'c2VhbGVk', nonce: 'bm9uY2U=' };
+
+  it('reads the receipt and the refusal as sendText does', async () => {
+    api.post.mockResolvedValue(ok({ messageId: 5, sentAt: 's', recipientBusy: true }));
+    expect(await sendEnvelope(1, envelope)).toEqual({
+      ok: true,
+      receipt: { messageId: '5', sentAt: 's', recipientBusy: true },
+    });
+    api.post.mockResolvedValue(fail(400, { ok: false, error: 'invalid_nonce' }));
+    expect(await sendEnvelope(1, envelope)).toEqual({ ok: false, error: 'invalid_nonce' });
+  });
+
+  it.each([
+    ['a sealed message', { id: 1, ...envelope }, envelope],
+    ['a plain message', { id: 1, text: 'hi' }, null],
+    ['half an envelope', { id: 1, encryptedContent: 'c2VhbGVk' }, null],
+    ['an envelope of the wrong types', { id: 1, encryptedContent: 5, nonce: {} }, null],
+  ])('finds the envelope of %s', (_name, message, expected) => {
+    expect(readServerEnvelope(message)).toEqual(expected);
   });
 });

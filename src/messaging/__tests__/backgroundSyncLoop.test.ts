@@ -392,6 +392,30 @@ describe('timing, back-off and the banner', () => {
     expect(loop.getBanner().countdown).toBe('Retrying in 16s');
   });
 
+  it.each([
+    ['stopped', false],
+    ['stopped and started again (the next account)', true],
+  ])(
+    'writes nothing into the store when %s while a thread was on its way',
+    async (_label, restart) => {
+      let answer: (thread: ThreadResult) => void = () => {};
+      endpoints.getFlags.mockResolvedValue(flags(1, [7]));
+      endpoints.getThread.mockImplementationOnce(() => new Promise((done) => (answer = done)));
+      const loop = startLoop();
+      await flush();
+      loop.stop();
+      if (restart) {
+        endpoints.getFlags.mockResolvedValue(flags(0));
+        loop.start();
+        await flush();
+      }
+      answer(threadOk([incoming(7, 1)]));
+      await flush();
+      expect(await loadThread(7)).toEqual([]);
+      expect(playSound).not.toHaveBeenCalled();
+    },
+  );
+
   it('carries the delay into the next start', async () => {
     endpoints.getFlags.mockResolvedValue({ ok: false, error: 'network', unreadMessages: 0 });
     const loop = startLoop();

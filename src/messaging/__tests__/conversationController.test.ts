@@ -11,6 +11,7 @@ import {
   type ConversationController,
 } from '../conversationController';
 import { getOpenPeer, openPeerOwnedFresh, setOpenPeer } from '../openPeer';
+import { commitThreadMerge, mergeThreadMessages } from '../threadMerge';
 import { appendMessage, loadThread, threadKey, type StoredMessage } from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
@@ -309,6 +310,43 @@ describe('sync', () => {
     expect(playSound).not.toHaveBeenCalled();
   });
 
+  it('reads the thread once and writes it once per merge, and publishes what it wrote', async () => {
+    endpoints.getThread.mockResolvedValue(threadOk([incoming(1)]));
+    const controller = openController();
+    await flush();
+    endpoints.getThread.mockResolvedValue(threadOk([incoming(1), incoming(2)]));
+    const get = jest.spyOn(generalStoreFake, 'getItem');
+    const set = jest.spyOn(generalStoreFake, 'setItem');
+    const lists = [controller.getState().messages];
+    controller.subscribe(() => {
+      const { messages } = controller.getState();
+      if (messages !== lists[lists.length - 1]) lists.push(messages);
+    });
+    expect(await controller.sync()).toBe(true);
+    expect(get.mock.calls.filter(([key]) => key === threadKey(PEER))).toHaveLength(1);
+    expect(set.mock.calls.map(([key]) => key)).toEqual([threadKey(PEER)]);
+    // published once, at the store's notification; the sync's own publish repeats it
+    expect(lists.slice(1).map((list) => list.map((m) => m.id))).toEqual([['1', '2']]);
+    expect(controller.getState().messages).toEqual(await loadThread(PEER));
+    get.mockRestore();
+    set.mockRestore();
+  });
+
+  it("shows what another merge of its peer stored, and loads at other peers' changes", async () => {
+    const controller = openController();
+    await flush();
+    const get = jest.spyOn(generalStoreFake, 'getItem');
+    const background = await mergeThreadMessages(PEER, [incoming(3)], false);
+    await commitThreadMerge(PEER, background);
+    expect(controller.getState().messages.map((m) => [m.id, m.read])).toEqual([['3', false]]);
+    expect(get.mock.calls.filter(([key]) => key === threadKey(PEER))).toHaveLength(1);
+    const other = await mergeThreadMessages(6, [incoming(4, { senderId: 6 })], false);
+    await commitThreadMerge(6, other);
+    await flush();
+    expect(get.mock.calls.filter(([key]) => key === threadKey(PEER))).toHaveLength(2);
+    get.mockRestore();
+  });
+
   it('publishes nothing for a peer that is no longer current, but still stores', async () => {
     const answer = deferred<ThreadResult>();
     endpoints.getThread.mockReturnValueOnce(answer.promise);
@@ -518,6 +556,23 @@ describe('sendMessage', () => {
     await controller.sendMessage('hello');
     await flush();
     expect((await loadThread(PEER)).map((m) => m.id)).toEqual(['1']);
+  });
+
+  it('keeps the pending id when a receipt has no messageId, so two such sends both stay', async () => {
+    const controller = openController();
+    await flush();
+    endpoints.sendText.mockImplementation(async () => ({
+      ok: true,
+      receipt: { messageId: '', sentAt: iso(Date.now()), recipientBusy: false },
+    }));
+    expect(await controller.sendMessage('one')).toEqual({ sent: true, notice: ONLINE_NOTICE });
+    jest.setSystemTime(NOW + 1000);
+    expect(await controller.sendMessage('two')).toEqual({ sent: true, notice: ONLINE_NOTICE });
+    expect((await loadThread(PEER)).map((m) => [m.id, m.text, m.sentAt])).toEqual([
+      [`pending-${NOW}`, 'one', iso(NOW)],
+      [`pending-${NOW + 1000}`, 'two', iso(NOW + 1000)],
+    ]);
+    expect(controller.getState().messages.map((m) => m.text)).toEqual(['one', 'two']);
   });
 
   it('lets a store failure reach the caller', async () => {

@@ -4,9 +4,22 @@ import {
   commitThreadMerge,
   mergeThreadMessages,
   parseServerTime,
+  threadAfterMerge,
   UNAVAILABLE_NOTICE,
 } from '../threadMerge';
-import { hiddenKey, loadThread, subscribeStore, threadKey } from '../threadStore';
+import {
+  appendMessage,
+  clearThread,
+  hiddenKey,
+  hideThread,
+  loadThread,
+  markThreadRead,
+  removeMessage,
+  saveThread,
+  subscribeStore,
+  threadKey,
+  type StoredMessage,
+} from '../threadStore';
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 const PEER = 5;
@@ -42,6 +55,12 @@ describe('parseServerTime', () => {
     ['2025-03-01T10:15:00.123456', '2025-03-01T10:15:00.123Z'],
     ['2025-03-01T10:15', '2025-03-01T10:15:00.000Z'],
     ['2025-03-01 10:15:00', '2025-03-01T10:15:00.000Z'],
+    ['2025-03-01t10:15:00,25', '2025-03-01T10:15:00.250Z'],
+    // blanks around a time are read past, with a zone or without
+    [' 2025-03-01T10:15:00Z', '2025-03-01T10:15:00.000Z'],
+    ['2025-03-01T10:15:00 ', '2025-03-01T10:15:00.000Z'],
+    ['0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['0000-01-01T00:30:00+01:00', ''],
     ['2024-02-29T23:59:59+00:00', '2024-02-29T23:59:59.000Z'],
     ['7999-12-31T23:59:59.999Z', '7999-12-31T23:59:59.999Z'],
     ['7999-12-31T23:30:00-01:00', ''],
@@ -242,5 +261,85 @@ describe('commitThreadMerge', () => {
     expect(notified).toBe(0);
     set.mockRestore();
     off();
+  });
+});
+
+describe('one read and one write per merge', () => {
+  const stored = (id: string, sentMs: number, fields: Partial<StoredMessage> = {}) => ({
+    id,
+    peerId: PEER,
+    direction: 'in' as const,
+    text: `stored ${id}`,
+    sentAt: iso(sentMs),
+    expiresAt: iso(NOW + 3600000),
+    read: false,
+    ...fields,
+  });
+  const ids = async () => (await loadThread(PEER)).map((record) => record.id);
+
+  beforeEach(() => {
+    generalStoreFake.data.set(
+      threadKey(PEER),
+      JSON.stringify([stored('1', NOW - 300000), stored('2', NOW - 200000)]),
+    );
+  });
+
+  it('reads the thread and the mark once, writes the thread once, and hands it on', async () => {
+    const get = jest.spyOn(generalStoreFake, 'getItem');
+    const set = jest.spyOn(generalStoreFake, 'setItem');
+    const result = await mergeThreadMessages(
+      PEER,
+      [server(1), server(3, { createdAt: iso(NOW - 250000) })],
+      false,
+    );
+    await commitThreadMerge(PEER, result);
+    expect(get.mock.calls.map(([key]) => key).sort()).toEqual([hiddenKey(PEER), threadKey(PEER)]);
+    expect(set.mock.calls.map(([key]) => key)).toEqual([threadKey(PEER)]);
+    expect(await ids()).toEqual(['1', '3', '2']);
+    expect(threadAfterMerge(result)).toEqual(await loadThread(PEER));
+    get.mockRestore();
+    set.mockRestore();
+  });
+
+  it('hands on the thread as read when nothing was new', async () => {
+    const result = await mergeThreadMessages(PEER, [server(1)], false);
+    await commitThreadMerge(PEER, result);
+    expect(threadAfterMerge(result)?.map((record) => record.id)).toEqual(['1', '2']);
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['a send appends', () => appendMessage(stored('p', NOW - 100000)), ['1', '2', 'p', '3']],
+    ['a save replaces the thread', () => saveThread(PEER, [stored('9', NOW)]), ['3', '9']],
+    ['a rollback removes a record', () => removeMessage(PEER, '1'), ['2', '3']],
+    ['the user clears the thread', () => clearThread(PEER), ['3']],
+    ['the user deletes the conversation', () => hideThread(PEER), []],
+  ])(
+    'writes over nothing that changed between the merge and its commit: %s',
+    async (_name, change, expected) => {
+      const result = await mergeThreadMessages(PEER, [server(3)], false);
+      await change();
+      await commitThreadMerge(PEER, result);
+      expect(await ids()).toEqual(expected);
+      expect(threadAfterMerge(result)).toEqual(await loadThread(PEER));
+    },
+  );
+
+  it('keeps a read mark set between the merge and its commit', async () => {
+    const result = await mergeThreadMessages(PEER, [server(3)], false);
+    await markThreadRead(PEER);
+    await commitThreadMerge(PEER, result);
+    expect((await loadThread(PEER)).map((record) => [record.id, record.read])).toEqual([
+      ['1', true],
+      ['2', true],
+      ['3', false],
+    ]);
+  });
+
+  it('hands on nothing once a later change wrote the thread', async () => {
+    const result = await mergeThreadMessages(PEER, [server(3)], false);
+    await commitThreadMerge(PEER, result);
+    await removeMessage(PEER, '3');
+    expect(threadAfterMerge(result)).toBeNull();
+    expect(threadAfterMerge({ appends: [], arrived: 0, suppressed: 0 })).toBeNull();
   });
 });

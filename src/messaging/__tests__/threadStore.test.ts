@@ -10,6 +10,7 @@ import {
   hideThread,
   loadThread,
   markThreadRead,
+  notifiedThread,
   removeMessage,
   replaceMessage,
   saveThread,
@@ -305,6 +306,7 @@ describe('hidden-before mark, hide and clear', () => {
 
 describe('subscribers', () => {
   it('calls listeners in order, once each, past a failing one, until removed', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const calls: string[] = [];
     const first = () => calls.push('first');
     const failing = () => {
@@ -322,7 +324,55 @@ describe('subscribers', () => {
     offs[0]();
     await appendMessage(msg('b'));
     expect(calls).toEqual(['first', 'last', 'last']);
+    expect(warn).toHaveBeenCalledWith('A thread store listener failed:', expect.any(Error));
     offs.forEach((off) => off());
+    warn.mockRestore();
+  });
+
+  /** What `notifiedThread` gave for peers 5 and 6 at each notification. */
+  function handedOn() {
+    const seen: [unknown, unknown][] = [];
+    const off = subscribeStore(() => {
+      seen.push([notifiedThread(5)?.map((r) => r.id) ?? null, notifiedThread(6)]);
+    });
+    return { seen, off };
+  }
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['appendMessage', () => appendMessage(msg('b')), ['a', 'b']],
+    ['replaceMessage', () => replaceMessage('a', msg('c')), ['c']],
+    ['markThreadRead', () => markThreadRead(5), ['a']],
+    ['appendMessagesBatch', () => appendMessagesBatch([msg('d')]), ['a', 'd']],
+    ['hideThread', () => hideThread(5), []],
+    ['clearThread', () => clearThread(5), []],
+    ['clearAllThreads', () => clearAllThreads([5]), []],
+  ])('hands the thread that %s wrote to the listeners it tells', async (_name, change, ids) => {
+    put([msg('a')]);
+    const { seen, off } = handedOn();
+    await change();
+    off();
+    expect(seen).toEqual([[ids, null]]);
+    expect(notifiedThread(5)).toBeNull();
+  });
+
+  it('hands on the stored form, pruned at the moment it is asked for', async () => {
+    put([msg('a', { expiresAt: iso(NOW + 1) })]);
+    let handed: StoredMessage[] | null = null;
+    const off = subscribeStore(() => {
+      jest.setSystemTime(NOW + 1);
+      handed = notifiedThread(5);
+    });
+    await appendMessage({ ...msg('b', { read: undefined }), extra: 1 } as StoredMessage);
+    off();
+    expect(handed).toEqual(await loadThread(5));
+    expect(Object.keys(handed![0])).toEqual([
+      'id',
+      'peerId',
+      'direction',
+      'text',
+      'sentAt',
+      'expiresAt',
+    ]);
   });
 });
 

@@ -56,9 +56,23 @@ describe('general store on the device', () => {
     expect(await rawEntries()).toEqual([]);
   });
 
+  it('lists its key names as they were given, colons included, and no data key', async () => {
+    const store = freshGeneralStore();
+    await store.setItem('tessarine_thread_7', '[]');
+    await store.setItem('tessarine_conv2_key_10:9', 'k');
+    await store.setItem('authToken', 't');
+    await store.removeItem('authToken');
+    expect((await store.listKeys()).sort()).toEqual([
+      'tessarine_conv2_key_10:9',
+      'tessarine_thread_7',
+    ]);
+  });
+
   it('rejects when AsyncStorage fails', async () => {
     const store = freshGeneralStore();
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('database locked'));
     await expect(store.getItem('user')).rejects.toThrow('database locked');
+    jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('disk gone'));
+    await expect(store.listKeys()).rejects.toThrow('disk gone');
   });
 });

@@ -1,4 +1,4 @@
-export type StoreOp = 'get' | 'set' | 'remove';
+export type StoreOp = 'get' | 'set' | 'remove' | 'list';
 
 /** Decides whether an operation fails: return an Error to fail it, nothing to let it pass. */
 export type FailureRule = (op: StoreOp, key: string) => Error | undefined;
@@ -35,5 +35,11 @@ export class MemoryStore {
   async removeItem(key: string): Promise<void> {
     this.check('remove', key);
     this.data.delete(key);
+  }
+
+  /** A failure rule sees the listing as the operation 'list' with the empty key. */
+  async listKeys(): Promise<string[]> {
+    this.check('list', '');
+    return [...this.data.keys()];
   }
 }

@@ -41,6 +41,45 @@ describe('loginFailureText', () => {
   });
 });
 
+describe('the answer to too many attempts', () => {
+  it.each<[string, Pick<ApiResult, 'status' | 'data' | 'retryAfterSeconds'>, string]>([
+    ['Retry-After of 15 minutes', { status: 429, data: null, retryAfterSeconds: 900 }, '15'],
+    ['a part minute, rounded up', { status: 429, data: null, retryAfterSeconds: 61 }, '2'],
+    ['a few seconds: at least one minute', { status: 429, data: null, retryAfterSeconds: 5 }, '1'],
+    ['no wait at all: at least one minute', { status: 429, data: null, retryAfterSeconds: 0 }, '1'],
+    ['only the body', { status: 429, data: { ok: false, retryAfter: 840 } }, '14'],
+    [
+      'the header before the body',
+      { status: 429, data: { retryAfter: 60 }, retryAfterSeconds: 600 },
+      '10',
+    ],
+  ])('%s', (_label, result, minutes) => {
+    const unit = minutes === '1' ? 'minute' : 'minutes';
+    expect(loginFailureText(result)).toBe(`Too many attempts. Try again in ${minutes} ${unit}.`);
+  });
+
+  it.each<[string, Pick<ApiResult, 'status' | 'data' | 'retryAfterSeconds'>, string]>([
+    [
+      'a body wait that is not a number',
+      { status: 429, data: { retryAfter: '900' } },
+      LOGIN_TEXTS.failed,
+    ],
+    ['a negative body wait', { status: 429, data: { retryAfter: -5 } }, LOGIN_TEXTS.failed],
+    [
+      'a wait on another status',
+      { status: 401, data: null, retryAfterSeconds: 900 },
+      LOGIN_TEXTS.invalid,
+    ],
+    [
+      'a wait on a 503',
+      { status: 503, data: null, retryAfterSeconds: 900 },
+      LOGIN_TEXTS.serverDown,
+    ],
+  ])('leaves %s to the other rows', (_label, result, text) => {
+    expect(loginFailureText(result)).toBe(text);
+  });
+});
+
 describe('loginSession', () => {
   const ok = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
 

@@ -4,6 +4,7 @@ import { generalStoreFake } from '../../platform/testing';
 import { DEMO_PASSWORD, routeApiTo, startDevServer, type DevServer } from '../../testing/devServer';
 import { nodeFetch } from '../../testing/nodeFetch';
 import { api, API_URL } from '../api';
+import { serverSealsMessages } from '../serverCapabilities';
 import { SessionMachine } from '../sessionMachine';
 import type { SessionUser } from '../sessionTypes';
 
@@ -63,6 +64,7 @@ it('goes from no token to signed out, signs in to ready with the key published, 
     expect(session.getFields().status).toBe('ready');
     const alice = session.getFields().user as SessionUser;
     expect(alice.email).toBe('alice@korvessa.test');
+    expect(serverSealsMessages(alice)).toBe(true);
     expect(crypto.getValue()).toMatchObject({
       ready: true,
       identityReady: true,
@@ -81,6 +83,8 @@ it('goes from no token to signed out, signs in to ready with the key published, 
 
     expect(session.getFields().status).toBe('ready');
     expect(session.getFields().user).toMatchObject({ id: alice.id, email: 'alice@korvessa.test' });
+    // The cached record keeps what the site last said.
+    expect(serverSealsMessages(session.getFields().user)).toBe(true);
     // The publication failed against the stopped server; it retries on its own.
     expect(crypto.getValue()).toMatchObject({ ready: true, identityPublishState: 'failed' });
     expect(generalStoreFake.data.get('authToken')).toBe(token);

@@ -215,9 +215,20 @@ describe('load failures', () => {
       'Your session expired — please sign in again.',
     ],
     [
-      403,
-      failedAnswer(403, { ok: false, error: 'forbidden' }),
+      '403 not_approved',
+      failedAnswer(403, { ok: false, error: 'not_approved' }),
       'Support chat unlocks once your membership is approved.',
+    ],
+    // The approval text belongs to "not_approved" alone, not to every 403.
+    [
+      '403 no_profile',
+      failedAnswer(403, { ok: false, error: 'no_profile' }),
+      'Support chat unlocks once your profile is complete — finish it on the website.',
+    ],
+    [
+      '403 without a known code',
+      failedAnswer(403, { ok: false, error: 'forbidden' }),
+      'Support chat is not open to this account yet.',
     ],
     [500, failedAnswer(500, { raw: 'oops' }), 'Could not reach support just now.'],
     ['no answer', NO_ANSWER, 'Could not reach support just now.'],
@@ -323,6 +334,18 @@ describe('send', () => {
     [
       failedAnswer(403, { ok: false, error: 'support_self' }),
       'The support desk cannot message support — this thread is for members.',
+    ],
+    [
+      failedAnswer(403, { ok: false, error: 'not_approved' }),
+      'Support chat unlocks once your membership is approved.',
+    ],
+    [
+      failedAnswer(403, { ok: false, error: 'no_profile' }),
+      'Support chat unlocks once your profile is complete — finish it on the website.',
+    ],
+    [
+      failedAnswer(400, { ok: false, error: 'empty_text' }),
+      'That message is empty — write something first.',
     ],
     [
       failedAnswer(429, { ok: false, error: 'slow_down' }),

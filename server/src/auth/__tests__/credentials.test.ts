@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ManualClock } from '../../clock.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { WindowLimiter } from '../rateLimit.ts';
 import {
   bearerToken,
   hashSessionToken,
@@ -68,35 +66,4 @@ describe('session tokens', () => {
       assert.equal(bearerToken(header), token);
     });
   }
-});
-
-describe('window limiter', () => {
-  it('blocks after max events within the window and frees again as they age out', () => {
-    const clock = new ManualClock(0);
-    const limiter = new WindowLimiter(clock, 3, 1000);
-    for (let i = 0; i < 3; i++) {
-      assert.equal(limiter.blockedFor('k'), 0);
-      limiter.record('k');
-      clock.advance(100);
-    }
-    // Events at 0, 100, 200; now 300: the oldest ages out at 1000.
-    assert.equal(limiter.blockedFor('k'), 700);
-    assert.equal(limiter.blockedFor('other'), 0);
-    clock.set(1000);
-    assert.equal(limiter.blockedFor('k'), 0);
-    limiter.record('k');
-    assert.equal(limiter.blockedFor('k'), 100);
-    limiter.reset('k');
-    assert.equal(limiter.blockedFor('k'), 0);
-  });
-
-  it('forgets the stalest keys beyond its capacity', () => {
-    const limiter = new WindowLimiter(new ManualClock(0), 1, 1000, 2);
-    limiter.record('a');
-    limiter.record('b');
-    limiter.record('c');
-    assert.equal(limiter.blockedFor('a'), 0);
-    assert.ok(limiter.blockedFor('b') > 0);
-    assert.ok(limiter.blockedFor('c') > 0);
-  });
 });

@@ -31,6 +31,33 @@ describe('admin endpoints', () => {
     }
   });
 
+  it('limit failed tokens per address, counting a parallel burst before comparing', async () => {
+    const attempt = (token: string, remoteAddress: string) =>
+      w.app.inject({
+        method: 'POST',
+        url: '/api/admin/list-users',
+        headers: { authorization: `Bearer ${token}` },
+        payload: {},
+        remoteAddress,
+      });
+    // Right tokens give their count back.
+    for (let i = 0; i < 12; i++) {
+      assert.equal((await attempt(w.settings.adminToken!, '10.9.0.1')).statusCode, 200);
+    }
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => attempt(`wrong-${i}`, '10.9.0.1')),
+    );
+    const statuses = burst.map((r) => r.statusCode);
+    assert.deepEqual(
+      [statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length],
+      [10, 20],
+    );
+    const locked = await attempt(w.settings.adminToken!, '10.9.0.1');
+    assert.equal(locked.statusCode, 429);
+    assert.equal(locked.headers['retry-after'], '900');
+    assert.equal((await attempt(w.settings.adminToken!, '10.9.0.2')).statusCode, 200);
+  });
+
   it('add a user who can sign in, pending until approved, then befriend and set the level', async () => {
     const added = await admin('add-user', {
       email: 'Erin@Korvessa.test',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { buildServer } from '../../app.ts';
 import { openWorld, TEST_PASSWORD, type World } from '../../testing/world.ts';
 
 const MINUTE = 60_000;
@@ -26,8 +27,13 @@ describe('failed-login limits', () => {
     }
     const limited = await login('ALICE@korvessa.test', TEST_PASSWORD, '10.0.0.99');
     assert.equal(limited.statusCode, 429);
-    assert.equal(JSON.parse(limited.body).error, 'rate_limited');
-    assert.ok(Number(limited.headers['retry-after']) > 0);
+    // Nothing has passed on the clock: the whole 15 minutes, in the header and the body.
+    assert.deepEqual(JSON.parse(limited.body), {
+      ok: false,
+      error: 'rate_limited',
+      retryAfter: 900,
+    });
+    assert.equal(limited.headers['retry-after'], '900');
     // Other accounts are not affected.
     assert.equal((await login('bob@korvessa.test', TEST_PASSWORD, '10.0.0.99')).statusCode, 200);
     w.clock.advance(15 * MINUTE);
@@ -56,5 +62,64 @@ describe('failed-login limits', () => {
     assert.equal((await login('bob@korvessa.test', TEST_PASSWORD, '10.3.0.1')).statusCode, 200);
     for (let i = 0; i < 4; i++) await login('bob@korvessa.test', 'wrong', '10.3.0.1');
     assert.equal((await login('bob@korvessa.test', TEST_PASSWORD, '10.3.0.1')).statusCode, 200);
+  });
+
+  it('lets at most 5 of a parallel burst on one account be checked, the right password among them', async () => {
+    await w.reset();
+    const burst = await Promise.all(
+      Array.from({ length: 61 }, (_, i) =>
+        login('alice@korvessa.test', i === 30 ? TEST_PASSWORD : `wrong-${i}`, `10.4.${i}.1`),
+      ),
+    );
+    const statuses = burst.map((r) => r.statusCode);
+    const checked = statuses.filter((s) => s !== 429).length;
+    assert.ok(checked <= 5, `${checked} guesses were checked: ${statuses.join(' ')}`);
+    assert.ok(statuses.filter((s) => s === 429).length >= 56);
+  });
+
+  it('lets at most 20 of a parallel burst from one address be checked', async () => {
+    await w.reset();
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => login(`guess${i}@korvessa.test`, 'x', '10.5.0.1')),
+    );
+    assert.equal(burst.filter((r) => r.statusCode === 401).length, 20);
+    assert.equal(burst.filter((r) => r.statusCode === 429).length, 180);
+  });
+
+  it('holds across two server instances on one database', async () => {
+    await w.reset();
+    const second = await buildServer({ db: w.db, clock: w.clock, settings: w.settings });
+    try {
+      const apps = [w.app, second];
+      for (let i = 0; i < 5; i++) {
+        const answer = await apps[i % 2].inject({
+          method: 'POST',
+          url: '/api/mobile/login',
+          payload: { email: 'bob@korvessa.test', password: 'wrong' },
+          remoteAddress: `10.6.0.${i}`,
+        });
+        assert.equal(answer.statusCode, 401);
+      }
+      for (const app of apps) {
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/api/mobile/login',
+          payload: { email: 'bob@korvessa.test', password: TEST_PASSWORD },
+          remoteAddress: '10.6.0.99',
+        });
+        assert.equal(answer.statusCode, 429);
+      }
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('does not count logins that succeed against the address', async () => {
+    await w.reset();
+    for (let i = 0; i < 25; i++) {
+      assert.equal((await login('bob@korvessa.test', TEST_PASSWORD, '10.7.0.1')).statusCode, 200);
+    }
+    for (let i = 0; i < 20; i++) await login(`guess${i}@korvessa.test`, 'x', '10.7.0.1');
+    assert.equal((await login('bob@korvessa.test', TEST_PASSWORD, '10.7.0.1')).statusCode, 429);
   });
 });

@@ -1,0 +1,219 @@
+// What the member API's polls cost next to the cheapest possible Fastify route, measured in
+// one run on the same machine, on PGlite and (when DATABASE_URL is set) on PostgreSQL.
+// The load generator runs in its own process (bench/loadGenerator.ts); the routes take turns
+// in several short rounds, so that a busy moment of the machine hurts all of them alike.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { systemClock } from '../src/clock.ts';
+import type { Database } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { seedIfEmpty } from '../src/seed.ts';
+import { testDatabaseLocation } from '../src/testing/testDb.ts';
+import { testSettings, TEST_PASSWORD } from '../src/testing/world.ts';
+import type { LoadFigures, LoadJob } from './loadGenerator.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const CONNECTIONS = 10;
+const PACED_RATE = 1000;
+const THREAD_SIZE = 500;
+
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+interface Totals {
+  requests: number;
+  seconds: number;
+  latencies: number[];
+  statuses: Record<string, number>;
+  errors: number;
+}
+
+function startLoadGenerator(): { run(job: LoadJob): Promise<LoadFigures>; stop(): void } {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./loadGenerator.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  return {
+    run: (job) =>
+      new Promise((done) => {
+        child.once('message', (figures) => done(figures as LoadFigures));
+        child.send(job);
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+async function prepare(db: Database, base: string): Promise<Target[]> {
+  await migrate(db);
+  await seedIfEmpty({ db, clock: systemClock, passwordHashCost: 1024 }, TEST_PASSWORD);
+  const ids = Object.fromEntries(
+    (await db.query<{ id: number; username: string }>('SELECT id, username FROM users')).map(
+      (r) => [r.username, r.id],
+    ),
+  );
+  // A full thread: the latest 500 messages between Alice and Bob, all read.
+  const now = Date.now();
+  await db.query(
+    `INSERT INTO messages (sender_id, recipient_id, body, created_at, expires_at, read_at)
+     SELECT CASE WHEN i % 2 = 0 THEN $1::int ELSE $2::int END,
+            CASE WHEN i % 2 = 0 THEN $2::int ELSE $1::int END,
+            'message number ' || i || ' of a long conversation about nothing in particular',
+            $3::timestamptz + i * interval '1 second', $4::timestamptz, $4::timestamptz
+       FROM generate_series(1, ${THREAD_SIZE}) AS i`,
+    [ids.alice, ids.bob, new Date(now - 3600_000), new Date(now + 20 * 3600_000)],
+  );
+  const login = await fetch(`${base}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'alice@korvessa.test', password: TEST_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const authorization = `Bearer ${token}`;
+  const first = await fetch(`${base}/api/mobile/flags`, { headers: { authorization } });
+  const etag = first.headers.get('etag');
+  if (first.status !== 200 || !etag) throw new Error(`flags answered ${first.status}`);
+  const thread = await fetch(`${base}/api/mobile/messages?user_id=${ids.bob}`, {
+    headers: { authorization },
+  });
+  const count = ((await thread.json()) as { messages: unknown[] }).messages.length;
+  if (count !== THREAD_SIZE) throw new Error(`the thread holds ${count} messages`);
+  return [
+    {
+      name: 'GET /api/mobile/flags (304)',
+      url: `${base}/api/mobile/flags`,
+      headers: { authorization, 'if-none-match': etag },
+    },
+    {
+      name: 'GET /api/mobile/contacts',
+      url: `${base}/api/mobile/contacts`,
+      headers: { authorization },
+    },
+    {
+      name: `GET /api/mobile/messages (${THREAD_SIZE})`,
+      url: `${base}/api/mobile/messages?user_id=${ids.bob}`,
+      headers: { authorization },
+    },
+  ];
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+
+function report(kind: string, targets: Target[], max: Totals[], pacedTotals: Totals[]) {
+  const bareRate = max[0].requests / max[0].seconds;
+  const bare = [...pacedTotals[0].latencies].sort((a, b) => a - b);
+  const line = (cells: string[]) =>
+    console.log(
+      cells
+        .map((c, i) => (i === 0 ? c.padEnd(32) : c.padStart(i === cells.length - 1 ? 0 : 10)))
+        .join(' '),
+    );
+  console.log(
+    `\n${kind}: flat out with ${CONNECTIONS} connections, then evenly spaced at ${PACED_RATE} req/s;` +
+      ` ${ROUNDS} round(s) of ${SECONDS} s per route\n`,
+  );
+  line(['route', 'req/s', '× bare', `p50 ms`, `p99 ms`, '× bare p99', '  statuses']);
+  targets.forEach((target, i) => {
+    const rate = max[i].requests / max[i].seconds;
+    const sorted = [...pacedTotals[i].latencies].sort((a, b) => a - b);
+    const statuses = { ...max[i].statuses };
+    for (const [code, n] of Object.entries(pacedTotals[i].statuses))
+      statuses[code] = (statuses[code] ?? 0) + n;
+    const errors = max[i].errors + pacedTotals[i].errors;
+    // Paced above what the route can serve, requests queue up: its latencies tell only that.
+    const over = rate < PACED_RATE ? ' (over capacity)' : '';
+    line([
+      target.name,
+      rate.toFixed(0),
+      (rate / bareRate).toFixed(3),
+      percentile(sorted, 50).toFixed(2),
+      percentile(sorted, 99).toFixed(2),
+      (percentile(sorted, 99) / percentile(bare, 99)).toFixed(1),
+      `  ${Object.entries(statuses)
+        .map(([code, n]) => `${code}×${n}`)
+        .join(' ')}${errors ? ` errors×${errors}` : ''}${over}`,
+    ]);
+  });
+}
+
+async function benchDatabase(
+  kind: 'pglite' | 'postgres',
+  load: ReturnType<typeof startLoadGenerator>,
+) {
+  const location = testDatabaseLocation(kind === 'postgres' ? process.env.DATABASE_URL : '');
+  const db = await location.open();
+  let app: FastifyInstance | undefined;
+  const bare = Fastify();
+  try {
+    app = await buildServer({ db, settings: testSettings() });
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    bare.get('/bare', async () => ({ ok: true }));
+    const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
+    const targets = [
+      { name: 'bare Fastify route', url: `${bareBase}/bare`, headers: {} },
+      ...(await prepare(db, base)),
+    ];
+    const empty = (): Totals => ({
+      requests: 0,
+      seconds: 0,
+      latencies: [],
+      statuses: {},
+      errors: 0,
+    });
+    const max = targets.map(empty);
+    const pacedTotals = targets.map(empty);
+    const add = (into: Totals, f: LoadFigures) => {
+      into.requests += f.requests;
+      into.seconds += f.seconds;
+      into.latencies.push(...f.latencies);
+      into.errors += f.errors;
+      for (const [code, n] of Object.entries(f.statuses))
+        into.statuses[code] = (into.statuses[code] ?? 0) + n;
+    };
+    // A first short pass warms up the JIT, the pool and the database's caches.
+    for (const t of targets)
+      await load.run({ kind: 'max', ...t, seconds: 1, connections: CONNECTIONS });
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, t] of targets.entries()) {
+        add(
+          max[i],
+          await load.run({ kind: 'max', ...t, seconds: SECONDS, connections: CONNECTIONS }),
+        );
+      }
+      for (const [i, t] of targets.entries()) {
+        add(
+          pacedTotals[i],
+          await load.run({ kind: 'paced', ...t, seconds: SECONDS, rate: PACED_RATE }),
+        );
+      }
+    }
+    report(kind, targets, max, pacedTotals);
+  } finally {
+    await bare.close();
+    await app?.close();
+    await db.close();
+    await location.dispose();
+  }
+}
+
+async function main() {
+  const load = startLoadGenerator();
+  try {
+    await benchDatabase('pglite', load);
+    if (process.env.DATABASE_URL?.trim()) await benchDatabase('postgres', load);
+    else console.log('\nPostgreSQL: skipped (set DATABASE_URL to measure it too)');
+  } finally {
+    load.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Database } from '../db/database.ts';
+import { migrate } from '../db/migrations.ts';
+import { seedIfEmpty } from '../seed.ts';
+import { systemClock } from '../clock.ts';
+import { runAdmin, startServerProcess, type ServerProcess } from '../testing/processes.ts';
+import { testDatabaseLocation, type TestDatabaseLocation } from '../testing/testDb.ts';
+
+const PASSWORD = 'two-instances-password';
+const ADMIN_TOKEN = 'admin-token-for-the-two-instance-suite';
+const NEEDS = process.env.DATABASE_URL?.trim()
+  ? false
+  : 'needs DATABASE_URL: several instances share a PostgreSQL server (PGlite is one process)';
+
+interface Answer {
+  status: number;
+  body: any;
+  etag: string | null;
+}
+
+async function call(
+  server: ServerProcess,
+  path: string,
+  init: { token?: string; body?: unknown; etag?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.etag) headers['If-None-Match'] = init.etag;
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${server.url}${path}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    body: text ? JSON.parse(text) : null,
+    etag: response.headers.get('etag'),
+  };
+}
+
+const logLines = (server: ServerProcess, message: string) =>
+  server
+    .output()
+    .split('\n')
+    .filter((line) => line.includes(`"msg":"${message}"`));
+
+/** Two server processes on one PostgreSQL database, the requests alternating between them. */
+describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
+  let location: TestDatabaseLocation;
+  let db: Database;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let ids: Record<string, number>;
+  const login = async (server: ServerProcess, name: string) => {
+    const answer = await call(server, '/api/mobile/login', {
+      body: { email: `${name}@korvessa.test`, password: PASSWORD },
+    });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return answer.body.token as string;
+  };
+
+  before(async () => {
+    location = testDatabaseLocation();
+    db = await location.open();
+    await migrate(db);
+    await seedIfEmpty({ db, clock: systemClock, passwordHashCost: 1024 }, PASSWORD);
+    ids = Object.fromEntries(
+      (await db.query<{ id: number; username: string }>('SELECT id, username FROM users')).map(
+        (r) => [r.username, r.id],
+      ),
+    );
+    // Expired messages for the start-up sweep.
+    for (let i = 0; i < 3; i++) {
+      await db.query(
+        `INSERT INTO messages (sender_id, recipient_id, body, created_at, expires_at)
+         VALUES ($1, $2, 'old', now() - interval '2 days', now() - interval '1 day')`,
+        [ids.alice, ids.bob],
+      );
+    }
+    const env = { ...location.env, DEMO_PASSWORD: PASSWORD, ADMIN_TOKEN, LOG_LEVEL: 'debug' };
+    // Started at the same moment, as an orchestrator would.
+    [a, b] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await db?.close();
+    await location?.dispose();
+  });
+
+  it('sweeps once at start: one instance deletes the expired messages, the other skips', async () => {
+    const swept = (s: ServerProcess) => logLines(s, 'expired messages deleted');
+    const skipped = (s: ServerProcess) =>
+      logLines(s, 'job skipped: another instance runs it or just ran it').filter((l) =>
+        l.includes('"job":"sweep"'),
+      );
+    const [ran, idle] = swept(a).length ? [a, b] : [b, a];
+    assert.deepEqual(
+      [swept(ran).length, swept(idle).length, skipped(idle).length],
+      [1, 0, 1],
+      `${a.output()}\n${b.output()}`,
+    );
+    assert.match(swept(ran)[0], /"removed":3/);
+    assert.deepEqual(await db.query('SELECT 1 FROM messages'), []);
+  });
+
+  it('a message sent through one is read through the other, and B sees it in its next poll', async () => {
+    const alice = await login(a, 'alice');
+    const bob = await login(b, 'bob');
+    const empty = await call(b, '/api/mobile/flags', { token: bob });
+    assert.equal(empty.body.unreadMessages, 0);
+    assert.equal(
+      (await call(b, '/api/mobile/flags', { token: bob, etag: empty.etag! })).status,
+      304,
+    );
+
+    const sent = await call(a, '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: ids.bob, text: 'sent through A' },
+    });
+    assert.equal(sent.status, 200);
+    // At once: B's cached answer was cleared by A's notification.
+    const polled = await call(b, '/api/mobile/flags', { token: bob, etag: empty.etag! });
+    assert.equal(polled.status, 200);
+    assert.deepEqual(polled.body.unreadByPeer, [{ userId: ids.alice, count: 1 }]);
+    const thread = await call(b, `/api/mobile/messages?user_id=${ids.alice}`, { token: bob });
+    assert.deepEqual(
+      thread.body.messages.map((m: { text: string }) => m.text),
+      ['sent through A'],
+    );
+
+    // And back: what B changes, A serves at once.
+    await call(b, '/api/mobile/messages/read', { token: bob, body: { user_id: ids.alice } });
+    assert.equal((await call(a, '/api/mobile/flags', { token: bob })).body.unreadMessages, 0);
+    const reply = await call(b, '/api/mobile/messages/send', {
+      token: bob,
+      body: { user_id: ids.alice, text: 'answered through B' },
+    });
+    assert.equal(reply.status, 200);
+    assert.equal((await call(a, '/api/mobile/flags', { token: alice })).body.unreadMessages, 1);
+  });
+
+  it('a logout on A ends the token on B at once', async () => {
+    const carol = await login(a, 'carol');
+    for (const server of [b, b, a]) {
+      assert.equal((await call(server, '/api/mobile/me', { token: carol })).status, 200);
+    }
+    assert.equal((await call(a, '/api/mobile/logout', { token: carol, body: {} })).status, 200);
+    assert.equal((await call(b, '/api/mobile/me', { token: carol })).status, 401);
+    assert.equal((await call(b, '/api/mobile/flags', { token: carol })).status, 401);
+  });
+
+  it('an administration command run on the database reaches both instances', async () => {
+    const carol = await login(b, 'carol');
+    const send = (server: ServerProcess) =>
+      call(server, '/api/mobile/messages/send', {
+        token: carol,
+        body: { user_id: ids.alice, text: 'from Carol' },
+      });
+    for (const server of [a, b]) assert.equal((await send(server)).body.error, 'level_2_required');
+    const cli = await runAdmin(['set-level', '--email', 'carol@korvessa.test', '--level', '2'], {
+      ...location.env,
+      DEMO_PASSWORD: PASSWORD,
+    });
+    assert.equal(cli.code, 0, cli.stderr);
+    for (const server of [a, b]) assert.equal((await send(server)).status, 200);
+  });
+
+  // The limits live in the database, so a burst spread over both instances gets no more
+  // guesses than one instance would.
+  it('holds the login limit across both: at most 5 guesses per account in a burst', async () => {
+    const attempts = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i % 2 ? a : b, '/api/mobile/login', {
+          body: { email: 'dave@korvessa.test', password: `wrong-${i}` },
+        }),
+      ),
+    );
+    const guesses = attempts.filter((r) => r.status === 401).length;
+    assert.ok(guesses <= 5, `${guesses} guesses were checked`);
+    assert.ok(attempts.every((r) => r.status === 401 || r.status === 429));
+  });
+
+  it('killing one instance loses nothing: every acknowledged send is served by the other', async () => {
+    const alice = await login(a, 'alice');
+    const bob = await login(b, 'bob');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(a, '/api/mobile/messages/send', {
+          token: alice,
+          body: { user_id: ids.bob, text: `burst ${i}` },
+        }),
+      ),
+    );
+    assert.ok(answers.every((r) => r.status === 200));
+    await a.kill();
+    const thread = await call(b, `/api/mobile/messages?user_id=${ids.alice}`, { token: bob });
+    const served = new Set(thread.body.messages.map((m: { id: number }) => m.id));
+    for (const answer of answers) assert.ok(served.has(answer.body.messageId));
+    // The survivor goes on working: Alice's token, made on A, is good on B.
+    const more = await call(b, '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: ids.bob, text: 'after the crash' },
+    });
+    assert.equal(more.status, 200);
+  });
+});

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { ManualClock } from '../../clock.ts';
+import type { Database } from '../../db/database.ts';
+import { migrate } from '../../db/migrations.ts';
+import { testDatabaseLocation, type TestDatabaseLocation } from '../../testing/testDb.ts';
+import { RateLimits, type LimitRule } from '../rateLimits.ts';
+
+const RULE: LimitRule = { scope: 'probe', max: 3, windowMs: 1000 };
+const OTHER: LimitRule = { scope: 'other', max: 1, windowMs: 5000 };
+
+describe('rate limits in the database', () => {
+  let location: TestDatabaseLocation;
+  let db: Database;
+  const clock = new ManualClock(0);
+  let limits: RateLimits;
+  before(async () => {
+    location = testDatabaseLocation();
+    db = await location.open();
+    await migrate(db);
+  });
+  after(async () => {
+    await db.close();
+    await location.dispose();
+  });
+  beforeEach(async () => {
+    await db.query('DELETE FROM rate_limits');
+    clock.set(0);
+    limits = new RateLimits(db, clock);
+  });
+
+  const take = (subject: string, rule = RULE) => limits.take({ rule, subject });
+
+  it('allows max events per window, refuses the next until the window ends, then starts afresh', async () => {
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await take('k')).allowed, true);
+      clock.advance(100);
+    }
+    const refused = await take('k');
+    assert.deepEqual(refused, { allowed: false, retryAfterMs: 700 });
+    assert.equal((await take('someone else')).allowed, true);
+    clock.set(1000);
+    assert.equal((await take('k')).allowed, true);
+    assert.equal((await take('k')).allowed, true);
+  });
+
+  it('does not count refused events, and a refund gives one event back', async () => {
+    const first = await take('k');
+    for (let i = 0; i < 2; i++) await take('k');
+    for (let i = 0; i < 5; i++) assert.equal((await take('k')).allowed, false);
+    assert.ok(first.allowed);
+    await first.refund();
+    assert.equal((await take('k')).allowed, true);
+    assert.equal((await take('k')).allowed, false);
+  });
+
+  it('a refund from an ended window leaves the new window alone', async () => {
+    const old = await take('k');
+    clock.set(1000);
+    for (let i = 0; i < 3; i++) await take('k');
+    assert.ok(old.allowed);
+    await old.refund();
+    assert.equal((await take('k')).allowed, false);
+  });
+
+  it('counts several counters in one go and refuses when any is over, giving all back', async () => {
+    assert.equal((await limits.take({ rule: OTHER, subject: 'a' })).allowed, true);
+    const both = await limits.take({ rule: RULE, subject: 'k' }, { rule: OTHER, subject: 'a' });
+    assert.deepEqual(both, { allowed: false, retryAfterMs: 5000 });
+    // The refused pair did not use up one of k's three events.
+    for (let i = 0; i < 3; i++) assert.equal((await take('k')).allowed, true);
+  });
+
+  it('counts a counter named twice in one attempt once', async () => {
+    const twice = await limits.take({ rule: RULE, subject: 'k' }, { rule: RULE, subject: 'k' });
+    assert.equal(twice.allowed, true);
+    for (let i = 0; i < 2; i++) assert.equal((await take('k')).allowed, true);
+    assert.equal((await take('k')).allowed, false);
+  });
+
+  it('lets exactly max of a parallel burst through', async () => {
+    const burst = await Promise.all(Array.from({ length: 40 }, () => take('k')));
+    assert.equal(burst.filter((a) => a.allowed).length, 3);
+  });
+
+  it('keeps a running lock however many other subjects are counted, and prunes only ended windows', async () => {
+    for (let i = 0; i < 3; i++) await take('locked');
+    clock.advance(500);
+    // The old in-memory limiter forgot its oldest keys beyond 10,000.
+    const subjects = Array.from({ length: 10_200 }, (_, i) => `made-up-${i}@example.test`);
+    for (let i = 0; i < subjects.length; i += 200) {
+      await Promise.all(subjects.slice(i, i + 200).map((s) => take(s, OTHER)));
+    }
+    assert.equal((await take('locked')).allowed, false);
+    clock.set(1000);
+    // "locked" ended at 1000; the 10,200 others run until 5500.
+    assert.equal(await limits.prune(), 1);
+    assert.equal((await take(subjects[0], OTHER)).allowed, false);
+  });
+
+  it('keeps no e-mail or client address in the table', async () => {
+    await take('alice@korvessa.test');
+    await take('203.0.113.9');
+    const rows = await db.query<{ key: string }>('SELECT key FROM rate_limits');
+    assert.equal(rows.length, 2);
+    for (const { key } of rows) assert.match(key, /^probe:[0-9a-f]{64}$/);
+  });
+});

@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import type { Settings } from '../config.ts';
+import type { Queryable } from '../db/database.ts';
+import { HttpError } from '../http/errors.ts';
+
+/** How many events of one kind a subject (an account, an address) may cause per window. */
+export interface LimitRule {
+  /** Names the kind of event in the stored key. */
+  scope: string;
+  max: number;
+  windowMs: number;
+}
+
+export interface Counter {
+  rule: LimitRule;
+  /** Whose events: an e-mail address, a client address, an account id. */
+  subject: string;
+}
+
+export type LimitAttempt =
+  | {
+      allowed: true;
+      /** Gives the counted event back, for an attempt that turned out not to count. */
+      refund(): Promise<void>;
+    }
+  | { allowed: false; retryAfterMs: number };
+
+/**
+ * Event counters in the database, so that every server instance on one database counts
+ * together and nothing is forgotten to make room: a lock lasts until its window ends.
+ *
+ * A window opens with the first event of a subject and lasts `windowMs`; the event that
+ * would go beyond `max` inside it is refused, and a refused event is not counted. Each
+ * count is one atomic statement that counts first and answers after, so that parallel
+ * requests cannot all pass a check made before any of them was counted.
+ *
+ * Subjects are stored as SHA-256 hashes: the table holds no e-mail or client address.
+ */
+export class RateLimits {
+  constructor(
+    private readonly db: Queryable,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Counts one event for each counter, all in one statement; allowed when all stay within. */
+  async take(...given: Counter[]): Promise<LimitAttempt> {
+    // One statement may not update a row twice: a counter named twice counts once.
+    const counters = [...new Map(given.map((c) => [storedKey(c.rule, c.subject), c])).values()];
+    const now = this.clock.now();
+    const params: unknown[] = [new Date(now)];
+    const rows = counters.map(({ rule, subject }) => {
+      params.push(storedKey(rule, subject), new Date(now + rule.windowMs));
+      return `($${params.length - 1}, 1, $${params.length})`;
+    });
+    const counted = await this.db.query<{ key: string; count: number; expires_at: Date }>(
+      `INSERT INTO rate_limits AS r (key, count, expires_at) VALUES ${rows.join(', ')}
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN r.expires_at <= $1 THEN 1 ELSE r.count + 1 END,
+         expires_at = CASE WHEN r.expires_at <= $1 THEN EXCLUDED.expires_at ELSE r.expires_at END
+       RETURNING key, count, expires_at`,
+      params,
+    );
+    const maxByKey = new Map(counters.map(({ rule, subject }) => [storedKey(rule, subject), rule]));
+    const refund = () => this.giveBack(counted);
+    const over = counted.filter((row) => row.count > (maxByKey.get(row.key)?.max ?? 0));
+    if (over.length === 0) return { allowed: true, refund };
+    await refund();
+    const retryAfterMs = Math.max(...over.map((row) => row.expires_at.getTime() - now));
+    return { allowed: false, retryAfterMs: Math.max(1, retryAfterMs) };
+  }
+
+  /** Forgets a subject's count, as a successful login does for its account. */
+  async clear(rule: LimitRule, subject: string): Promise<void> {
+    await this.db.query('DELETE FROM rate_limits WHERE key = $1', [storedKey(rule, subject)]);
+  }
+
+  /** Drops counters whose window has ended; a running lock is never dropped. */
+  async prune(): Promise<number> {
+    const rows = await this.db.query(
+      'DELETE FROM rate_limits WHERE expires_at <= $1 RETURNING key',
+      [new Date(this.clock.now())],
+    );
+    return rows.length;
+  }
+
+  private async giveBack(counted: { key: string; expires_at: Date }[]): Promise<void> {
+    // Only within the same window: a window that has started afresh owes nothing.
+    for (const row of counted) {
+      await this.db.query(
+        'UPDATE rate_limits SET count = GREATEST(count - 1, 0) WHERE key = $1 AND expires_at = $2',
+        [row.key, row.expires_at],
+      );
+    }
+  }
+}
+
+function storedKey(rule: LimitRule, subject: string): string {
+  return `${rule.scope}:${createHash('sha256').update(subject).digest('hex')}`;
+}
+
+export interface LimitRules {
+  /** Failed logins per e-mail address. */
+  loginAccount: LimitRule;
+  /** Failed logins per client address. */
+  loginAddress: LimitRule;
+  /** Failed admin tokens per client address. */
+  adminAddress: LimitRule;
+  /** Tickets from visitors who are not signed in, per client address. */
+  anonymousTickets: LimitRule;
+  /** Writes per account: far above what a person types, far below a script. */
+  messages: LimitRule;
+  supportLines: LimitRule;
+  tickets: LimitRule;
+}
+
+const MINUTE = 60_000;
+
+export function limitRules(settings: Settings): LimitRules {
+  const { perAccount, perAddress, windowMs } = settings.loginLimits;
+  const writes = (scope: string): LimitRule => ({
+    scope,
+    max: settings.writesPerMinute,
+    windowMs: MINUTE,
+  });
+  return {
+    loginAccount: { scope: 'login-account', max: perAccount, windowMs },
+    loginAddress: { scope: 'login-address', max: perAddress, windowMs },
+    adminAddress: { scope: 'admin-address', max: settings.adminFailuresPerAddress, windowMs },
+    anonymousTickets: {
+      scope: 'anonymous-tickets',
+      max: settings.anonymousTicketsPerHour,
+      windowMs: 60 * MINUTE,
+    },
+    messages: writes('messages'),
+    supportLines: writes('support-lines'),
+    tickets: writes('tickets'),
+  };
+}
+
+/**
+ * The 429 answer: `Retry-After` (set by the error handler) and `retryAfter` in the body
+ * both give the wait in whole seconds. `text` replaces the code for answers the app shows
+ * as they are.
+ */
+export function tooManyRequests(retryAfterMs: number, text?: string): HttpError {
+  const retryAfter = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return text
+    ? new HttpError(429, text, { code: 'rate_limited', retryAfter })
+    : new HttpError(429, 'rate_limited', { retryAfter });
+}
+
+/** Counts one write of the subject; throws the 429 when it is one too many. */
+export async function countWrite(
+  limits: RateLimits,
+  rule: LimitRule,
+  subject: string | number,
+  text?: string,
+): Promise<void> {
+  const attempt = await limits.take({ rule, subject: String(subject) });
+  if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterMs, text);
+}
