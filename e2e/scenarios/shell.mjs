@@ -85,6 +85,7 @@ export const shellScenarios = [
       await text(page, 'Message Members').waitFor(WAIT);
       await ctx.settle(page);
       await ctx.screenshot(page, 'home');
+      await ctx.checkAccessibility(page, 'home');
 
       // A fresh start with the session stored: the splash while the server answers.
       let release = () => {};

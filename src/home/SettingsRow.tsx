@@ -2,6 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { labelWithVisibleText } from '../ui/screenLandmarks';
 import { theme } from '../ui/theme';
 
 export type IconName = ComponentProps<typeof Feather>['name'];
@@ -55,8 +56,8 @@ export function Row({
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={accessibilityHint ?? value}
+      accessibilityLabel={labelWithVisibleText(label, [label, value])}
+      accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: !!disabled, busy: !!disabled }}
       style={({ pressed }) => [
         styles.row,

@@ -9,3 +9,17 @@ export const screenTitleProps = {
   accessibilityRole: 'header',
   'aria-level': 1,
 } as TextProps;
+
+/**
+ * An accessibility label that contains the control's visible text, so a speech user can say
+ * what they see (label in name). `visible` lists the texts shown, in the order shown; when
+ * they already begin with the label, they are the label, else they follow it.
+ */
+export function labelWithVisibleText(
+  label: string,
+  visible: readonly (string | null | undefined)[],
+): string {
+  const shown = visible.filter((part): part is string => !!part && part.trim() !== '').join(', ');
+  if (shown === '') return label;
+  return shown.toLowerCase().startsWith(label.toLowerCase()) ? shown : `${label}: ${shown}`;
+}
