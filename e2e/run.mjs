@@ -31,8 +31,10 @@ async function main() {
   let passed = 0;
   let failed = 0;
   const axe = createAxeLedger();
-  // Every console line of every page in the run, for the secrets check.
+  // Every console line of every page in the run, and every token a login gave a page, for
+  // the secrets check.
   const consoleLines = [];
+  const tokens = [];
   try {
     for (const scenario of scenarios) {
       if (only && !scenario.name.includes(only)) continue;
@@ -52,6 +54,13 @@ async function main() {
         errors.set(page, []);
         page.on('pageerror', (error) => errors.get(page).push(String(error)));
         page.on('console', (message) => consoleLines.push(message.text()));
+        page.on('response', (response) => {
+          if (!response.url().endsWith('/api/mobile/login') || response.status() !== 200) return;
+          response
+            .json()
+            .then((body) => typeof body?.token === 'string' && tokens.push(body.token))
+            .catch(() => {});
+        });
         return page;
       };
       const ctx = {
@@ -69,6 +78,9 @@ async function main() {
         },
         pageErrors: (page) => errors.get(page) ?? [],
         consoleLines: () => [...consoleLines],
+        /** The tokens that logins gave the suite's pages so far. */
+        issuedTokens: () => [...tokens],
+        adminToken: stack.adminToken,
         serverLogFile: join(artifacts, 'server.log'),
         /** Scans the screen with axe-core; serious and critical violations fail the scenario. */
         checkAccessibility: (page, screen) => axe.check(page, screen),

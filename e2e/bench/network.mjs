@@ -16,22 +16,28 @@ const port = Number(process.env.E2E_PORT || 8792);
 const idleMs = Number(process.env.BENCH_IDLE_MS || 60000);
 const SETTLE_MS = 4000;
 
+/** The home screen's "Message Support" card, once the role has loaded (the desk or the thread). */
+async function openSupport(page, agent) {
+  const subtitle = agent ? 'Open the support desk queue' : 'Talk to the support team';
+  await page.getByText(subtitle, { exact: true }).waitFor(WAIT);
+  await page.getByRole('button', { name: 'Message support' }).click();
+}
+
+/** The contact list, reached from home as a member does. */
+async function openContactList(page) {
+  await page.getByRole('button', { name: 'Message members' }).click();
+  await page.getByRole('button', { name: /^Conversation with Bob/ }).waitFor(WAIT);
+}
+
 /** How to reach each screen from a fresh sign-in. */
 const SCREENS = [
   { name: 'home', account: ACCOUNTS.alice, go: async () => {} },
-  {
-    name: 'contact list',
-    account: ACCOUNTS.alice,
-    go: async (page) => {
-      await page.getByRole('button', { name: 'Message members' }).click();
-      await page.getByRole('button', { name: /^Conversation with Bob/ }).waitFor(WAIT);
-    },
-  },
+  { name: 'contact list', account: ACCOUNTS.alice, go: openContactList },
   {
     name: 'conversation',
     account: ACCOUNTS.alice,
     go: async (page) => {
-      await page.getByRole('button', { name: 'Message members' }).click();
+      await openContactList(page);
       await page.getByRole('button', { name: /^Conversation with Bob/ }).click();
       await page.getByRole('button', { name: 'Send message' }).waitFor(WAIT);
     },
@@ -40,7 +46,7 @@ const SCREENS = [
     name: 'member support',
     account: ACCOUNTS.alice,
     go: async (page) => {
-      await page.getByRole('button', { name: 'Message support' }).click();
+      await openSupport(page, false);
       await page.getByRole('button', { name: 'Send to support' }).waitFor(WAIT);
     },
   },
@@ -48,8 +54,8 @@ const SCREENS = [
     name: 'support desk',
     account: ACCOUNTS.support,
     go: async (page) => {
-      await page.getByRole('button', { name: 'Message support' }).click();
-      await page.getByText('Support desk', { exact: true }).first().waitFor(WAIT);
+      await openSupport(page, true);
+      await page.getByText('Agent view — every member who wrote in', { exact: true }).waitFor(WAIT);
     },
   },
 ];

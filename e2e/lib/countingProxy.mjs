@@ -1,6 +1,7 @@
 // A counting proxy in front of the dev server: the app's address points here, so every
 // request the app makes is seen and counted, even while the server behind it is down.
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { Agent, createServer, request as forward } from 'node:http';
 
 const headerBytes = (rawHeaders) =>
@@ -8,6 +9,12 @@ const headerBytes = (rawHeaders) =>
 
 /** The route of a request: its method and path, without the query. */
 const routeOf = (req) => `${req.method} ${req.url.split('?')[0]}`;
+
+/** Tells the callers apart without keeping their tokens: a short hash of the Authorization. */
+const clientOf = (req) =>
+  req.headers.authorization
+    ? createHash('sha256').update(req.headers.authorization).digest('hex').slice(0, 8)
+    : '';
 
 /**
  * Listens on `port` and forwards to `target` (a port on 127.0.0.1). `counts()` gives one
@@ -40,6 +47,7 @@ export async function startCountingProxy({ port, target }) {
   const server = createServer((req, res) => {
     const entry = row(routeOf(req));
     const at = Date.now();
+    const client = clientOf(req);
     entry.requests += 1;
     entry.bytesUp +=
       Buffer.byteLength(`${req.method} ${req.url} HTTP/1.1\r\n`) + headerBytes(req.rawHeaders);
@@ -56,7 +64,7 @@ export async function startCountingProxy({ port, target }) {
       (answer) => {
         entry.statuses[answer.statusCode] = (entry.statuses[answer.statusCode] ?? 0) + 1;
         entry.bytesDown += 17 + headerBytes(answer.rawHeaders);
-        log.push({ at, route: entry.route, status: answer.statusCode });
+        log.push({ at, route: entry.route, client, status: answer.statusCode });
         answer.on('data', (chunk) => {
           entry.bytesDown += chunk.length;
           if (answer.statusCode === 304) entry.bodyBytes304 += chunk.length;
@@ -67,7 +75,7 @@ export async function startCountingProxy({ port, target }) {
     );
     upstream.on('error', () => {
       entry.failed += 1;
-      log.push({ at, route: entry.route, status: 0 });
+      log.push({ at, route: entry.route, client, status: 0 });
       req.socket.destroy();
     });
     req.pipe(upstream);
@@ -82,7 +90,10 @@ export async function startCountingProxy({ port, target }) {
     url: `http://127.0.0.1:${port}`,
     /** One row per route since the last reset, busiest first. */
     counts: () => [...rows.values()].sort((a, b) => b.requests - a.requests),
-    /** Every request since the last reset, in order: time, route and status (0: no answer). */
+    /**
+     * Every request since the last reset, in order: time, route, client (a hash of its
+     * Authorization, '' without one) and status (0: no answer).
+     */
     requests: () => [...log],
     reset() {
       rows = new Map();

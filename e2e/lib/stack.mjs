@@ -22,7 +22,14 @@ export const PHONE = {
  * Starts everything. The proxy holds `port` (the address in the export); the server listens
  * behind it on `serverPort`, so a stopped server still has every attempt counted.
  */
-export async function startStack({ root, artifacts, webDir, port, serverPort = port + 1000 }) {
+export async function startStack({
+  root,
+  artifacts,
+  webDir,
+  port,
+  serverPort = port + 1000,
+  logFile = join(artifacts, 'server.log'),
+}) {
   const apiUrl = `http://127.0.0.1:${port}`;
   const password = `e2e-${randomBytes(6).toString('hex')}`;
   const adminToken = `e2e-admin-${randomBytes(16).toString('hex')}`;
@@ -38,7 +45,7 @@ export async function startStack({ root, artifacts, webDir, port, serverPort = p
     dataDir,
     demoPassword: password,
     adminToken,
-    logFile: join(artifacts, 'server.log'),
+    logFile,
   });
   const proxy = await startCountingProxy({ port, target: serverPort });
   const server = { ...devServer, url: proxy.url, direct: devServer.url, proxy };
