@@ -63,8 +63,19 @@ const SCREENS = [
 const pad = (value, width, right = false) =>
   right ? String(value).padEnd(width) : String(value).padStart(width);
 
-function summarise(name, rows) {
+/**
+ * Requests per 8 s of one route from the spacing of its requests: a loop of 8 s fits 7 or
+ * 8 times into a 60 s window, depending on where the window starts, so the raw count
+ * overstates it by up to one request; the mean gap does not.
+ */
+function steadyPer8s(times) {
+  if (times.length < 2) return (times.length * 8000) / idleMs;
+  return ((times.length - 1) * 8000) / (times.at(-1) - times[0]);
+}
+
+function summarise(name, rows, log) {
   const lines = [];
+  let steady = 0;
   let requests = 0;
   let gets = 0;
   let gets304 = 0;
@@ -77,6 +88,7 @@ function summarise(name, rows) {
       gets304 += notModified;
     }
     body304 += row.bodyBytes304;
+    steady += steadyPer8s(log.filter((r) => r.route === row.route).map((r) => r.at));
     lines.push(
       `  ${pad(name, 15, true)} ${pad(row.route, 34, true)} ${pad(row.requests, 5)} ${pad(
         row.requests ? `${Math.round((100 * notModified) / row.requests)}%` : '-',
@@ -86,12 +98,12 @@ function summarise(name, rows) {
   }
   const per8s = (requests * 8000) / idleMs;
   const share = gets ? (100 * gets304) / gets : 100;
-  const meets = per8s <= 2 && share >= 90 && body304 === 0;
+  const meets = steady <= 2.005 && share >= 90 && body304 === 0;
   lines.push(
     `  ${pad(name, 15, true)} ${pad('= all', 34, true)} ${pad(requests, 5)} ${pad(
       `${Math.round(share)}%`,
       5,
-    )}   ${per8s.toFixed(2)} req/8 s, 304 bodies ${body304} B: ${meets ? 'meets the goal' : 'MISSES the goal'}`,
+    )}   ${per8s.toFixed(2)} req/8 s counted, ${steady.toFixed(2)} steady, 304 bodies ${body304} B: ${meets ? 'meets the goal' : 'MISSES the goal'}`,
   );
   return lines;
 }
@@ -110,7 +122,9 @@ async function main() {
         await page.waitForTimeout(SETTLE_MS);
         stack.server.proxy.reset();
         await page.waitForTimeout(idleMs);
-        table.push(...summarise(screen.name, stack.server.proxy.counts()));
+        table.push(
+          ...summarise(screen.name, stack.server.proxy.counts(), stack.server.proxy.requests()),
+        );
         console.log(`measured ${screen.name}`);
       } finally {
         await context.close();

@@ -31,13 +31,20 @@ const AFTER_BACK_OFF = { timeout: 120000 + COOL_DOWN_MS + 10000 };
 const POLL_ROUTE =
   /^(GET \/api\/mobile\/(flags|contacts|messages|me|keys\/.+)|POST \/api\/mobile\/keys|GET \/api\/support\/staff\/threads?)$/;
 
+/** The dev server's start-up list of the demo accounts, which ends with their password. */
+const DEMO_BANNER = /^Demo accounts:\n(?: {2}.*\n)*? {2}password for all of them: .*$/gm;
+
 /** The banner of the background sync: its text and its countdown. */
 const BANNER =
   /^⚠ Background sync paused: .+\. Messages will catch up when the connection returns\. — Retrying in (\d+)s$/;
 const banner = (page) => page.getByText(/^⚠ Background sync paused: /);
 
-/** A message on the screen in front (the screens below stay in the page, hidden). */
-const bubble = (page, message) => text(page, message).filter({ visible: true });
+/**
+ * A message on the screen in front (the screens below stay in the page, hidden), never the
+ * composer, whose text area holds the text too.
+ */
+const bubble = (page, message) =>
+  text(page, message).filter({ visible: true }).and(page.locator(':not(textarea)'));
 
 /** Signs in and opens the conversation with `peer` from the contact list. */
 async function openConversation(page, email, password, peer) {
@@ -205,6 +212,10 @@ export const systemScenarios = [
           .then((body) => (token = body.token))
           .catch(() => {});
       });
+      // First a wrong password of her own, which nothing may write down.
+      const wrongPassword = `not-her-password-${tag()}`;
+      await logIn(page, ACCOUNTS.alice, wrongPassword);
+      await text(page, 'Invalid email or password.').waitFor(WAIT);
       await logIn(page, ACCOUNTS.alice, ctx.password);
       await page.getByRole('button', { name: 'Message members' }).click();
       await page.getByRole('button', { name: /^Conversation with Bob, / }).click();
@@ -225,9 +236,11 @@ export const systemScenarios = [
 
       // While she is signed in, the storage holds only sealed values.
       const stored = await dumpBrowserStorage(page);
+      assert.match(stored, /^localStorage authToken = sealed:v1:/m, 'the session is not stored');
+      assert.ok(!stored.includes('CryptoKey(extractable=true)'), 'a browser key can be exported');
       const inStore = findSecrets(stored, {
         tokens: [token],
-        passwords: [ctx.password],
+        passwords: [ctx.password, wrongPassword],
         texts: [secretText, ACCOUNTS.alice, '"username"', '"email"'],
         publicKeys: [publicKey],
       });
@@ -249,11 +262,13 @@ export const systemScenarios = [
       // private key of Alice's published identity: none in the server's log or the console.
       const secrets = {
         tokens: [...new Set([token, ...ctx.issuedTokens(), ctx.adminToken])],
-        passwords: [ctx.password],
+        passwords: [ctx.password, wrongPassword],
         publicKeys: [publicKey],
       };
-      assert.ok(secrets.tokens.length >= 5, 'the suite collected too few tokens to mean much');
-      const serverLog = readFileSync(ctx.serverLogFile, 'utf8');
+      assert.ok(ctx.issuedTokens().includes(token), "the suite's token collector missed hers");
+      // The dev server prints the demo accounts and their shared password at every start, for
+      // the person who runs the demo; everything else it writes is checked.
+      const serverLog = readFileSync(ctx.serverLogFile, 'utf8').replace(DEMO_BANNER, '');
       const inLog = findSecrets(serverLog, secrets);
       assert.deepEqual(inLog, [], `the server log holds ${inLog.join(', ')}`);
       const consoleText = ctx.consoleLines().join('\n');
