@@ -9,7 +9,7 @@ import type { MainStackParamList } from '../app/routes';
 import { useAuth } from '../session/AuthProvider';
 import { VERSION_LINE } from '../session/config';
 import { useSupportRole } from '../support/useSupportRole';
-import { labelWithVisibleText, screenTitleProps } from '../ui/screenLandmarks';
+import { labelWithVisibleText, screenTitleProps, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
@@ -101,7 +101,7 @@ function OptionCard({ icon, title, subtitle, label, filled = false, onPress }: O
     >
       <Feather name={icon} size={26} color={filled ? '#FFFFFF' : theme.yellowBright} />
       <View style={styles.cardTexts}>
-        <Text style={[styles.cardTitle, !filled && styles.cardTitleGold]}>{title}</Text>
+        <Text style={[styles.cardTitle, !filled && styles.cardTitleGold]}>{thenBlank(title)}</Text>
         <Text style={[styles.cardSubtitle, !filled && styles.cardSubtitleMuted]}>{subtitle}</Text>
       </View>
       <Feather name="chevron-right" size={22} color={filled ? '#FFFFFF' : theme.yellow} />

@@ -18,7 +18,8 @@ import { TopPanel } from '../home/TopPanel';
 import { showAlert } from '../platform/alerts';
 import { SITE_HOST } from '../session/config';
 import { Avatar } from '../ui/Avatar';
-import { labelWithVisibleText } from '../ui/screenLandmarks';
+import { avatarInitial } from '../ui/avatarInitial';
+import { labelWithVisibleText, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
@@ -136,7 +137,13 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
         accessibilityRole="button"
         accessibilityLabel={labelWithVisibleText(
           `Conversation with ${entry.name}, ${entry.unread} unread`,
-          [entry.name, when, preview, unread ? unreadBadge(entry.unread) : null],
+          [
+            avatarInitial(entry.name),
+            entry.name,
+            when,
+            preview,
+            unread ? unreadBadge(entry.unread) : null,
+          ],
         )}
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
       >
@@ -144,13 +151,13 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
         <View style={styles.rowMiddle}>
           <View style={styles.rowTop}>
             <Text style={styles.name} numberOfLines={1}>
-              {entry.name}
+              {thenBlank(entry.name)}
             </Text>
-            <Text style={styles.when}>{when}</Text>
+            <Text style={styles.when}>{thenBlank(when)}</Text>
           </View>
           <View style={styles.rowBottom}>
             <Text style={[styles.preview, unread && styles.previewUnread]} numberOfLines={1}>
-              {preview}
+              {unread ? thenBlank(preview) : preview}
             </Text>
             {unread ? (
               <View style={styles.badge}>

@@ -21,7 +21,7 @@ import {
 
 import { TopPanel } from '../home/TopPanel';
 import { showAlert } from '../platform/alerts';
-import { labelWithVisibleText } from '../ui/screenLandmarks';
+import { labelWithVisibleText, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
@@ -221,16 +221,17 @@ function QueueRow({ entry, desk }: { entry: SupportQueueEntry; desk: SupportChat
       >
         <View style={styles.queueTop}>
           <Text style={styles.queueName} numberOfLines={1}>
-            {entryName(entry)}
+            {thenBlank(entryName(entry))}
           </Text>
           {unread > 0 ? (
             <View style={styles.badge}>
+              {/* no blank: the line below begins with "@", which parts the words already */}
               <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}
         </View>
         <Text style={styles.queueMeta} numberOfLines={1}>
-          {meta}
+          {thenBlank(meta)}
         </Text>
         <Text style={styles.queueWhen}>{when}</Text>
       </Pressable>

@@ -11,6 +11,15 @@ export const screenTitleProps = {
 } as TextProps;
 
 /**
+ * A text followed by a blank, for a text that sits right before another one inside a
+ * labelled control. The web form puts each text in its own block with nothing between, so
+ * whatever reads the control's text as one run (a speech tool, axe's label-in-name check)
+ * would see the last word of one joined to the first of the next. The blank shows nothing:
+ * a line's trailing blank takes no place in its alignment.
+ */
+export const thenBlank = (text: string): string => `${text} `;
+
+/**
  * An accessibility label that contains the control's visible text, so a speech user can say
  * what they see (label in name). `visible` lists the texts shown, in the order shown; when
  * they already begin with the label, they are the label, else they follow it.

@@ -104,8 +104,9 @@ describe('ChatListScreen', () => {
       'Conversation with Bob, 0 unread',
       'Conversation with dan, 0 unread',
     ]);
-    // the label holds the visible text, so a speech user can name the row by what it shows
-    expect(labels[2]).toBe('Conversation with dan, 0 unread: dan, No messages yet');
+    // the label holds the visible text (the avatar's letter too), so a speech user can name
+    // the row by what it shows
+    expect(labels[2]).toBe('Conversation with dan, 0 unread: D, dan, No messages yet');
   });
 
   it('shows the empty state with the error when the session was refused', async () => {

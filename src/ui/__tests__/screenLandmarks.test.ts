@@ -1,4 +1,4 @@
-import { labelWithVisibleText } from '../screenLandmarks';
+import { labelWithVisibleText, thenBlank } from '../screenLandmarks';
 
 describe('labelWithVisibleText', () => {
   it.each([
@@ -23,5 +23,12 @@ describe('labelWithVisibleText', () => {
     ['nothing visible keeps the label', 'Settings', [], 'Settings'],
   ])('%s', (_case, label, visible, expected) => {
     expect(labelWithVisibleText(label, visible)).toBe(expected);
+  });
+});
+
+describe('thenBlank', () => {
+  it('ends a text with one blank, which trimmed text matching ignores', () => {
+    expect(thenBlank('Bob')).toBe('Bob ');
+    expect(thenBlank('')).toBe(' ');
   });
 });
