@@ -188,6 +188,9 @@ async function busyTime(page) {
 
 async function main() {
   mkdirSync(artifacts, { recursive: true });
+  // The seeding sends thousands of messages a minute, far above the server's write limit
+  // for a person; the bench's own server (its child inherits this) lifts it.
+  process.env.WRITES_PER_MINUTE ??= '100000';
   const stack = await startStack({
     root,
     artifacts,
