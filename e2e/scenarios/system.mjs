@@ -156,6 +156,9 @@ export const systemScenarios = [
         assert.ok(bursts.size >= 2, `polls from ${bursts.size} clients during the outage`);
         for (const [client, list] of bursts) {
           const seen = list.map((b) => `+${b.at[0] - stoppedAt} ms: ${b.routes.join(', ')}`);
+          console.log(
+            `      polls of client ${client} while the server was down:\n        ${seen.join('\n        ')}`,
+          );
           assert.ok(list.length >= 2, `client ${client} probed no more than once: ${seen}`);
           for (let i = 1; i < list.length; i += 1) {
             const gap = list[i].at[0] - list[i - 1].at.at(-1);
