@@ -1,14 +1,11 @@
 // The browser suite: builds the web export, starts the real dev server serving it, and
 // drives Debian's Chromium through the scenarios. Ends with "N passed, N failed".
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { launchChromium } from './lib/chromium.mjs';
-import { startDevServer } from './lib/devServer.mjs';
-import { buildWebExport } from './lib/webExport.mjs';
+import { createAxeLedger } from './lib/axe.mjs';
+import { PHONE, startStack } from './lib/stack.mjs';
 import { scenarios } from './scenarios.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,43 +14,31 @@ const artifacts = join(here, 'artifacts');
 const webDir = join(artifacts, 'web');
 const shotsDir = join(artifacts, 'screens');
 
-// The export carries the API address, so the suite keeps to one port.
+// The export carries the API address, so the suite keeps to one port. A counting proxy
+// holds that port; the server itself listens behind it, so a stopped server still has
+// every attempt to reach it counted.
 const port = Number(process.env.E2E_PORT || 8791);
-const apiUrl = `http://127.0.0.1:${port}`;
-const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
-const adminToken = `e2e-admin-${randomBytes(12).toString('hex')}`;
+const serverPort = Number(process.env.E2E_SERVER_PORT || port + 1000);
 const only = process.env.E2E_ONLY;
 
 async function main() {
   rmSync(shotsDir, { recursive: true, force: true });
   mkdirSync(shotsDir, { recursive: true });
-  const t0 = Date.now();
-  const sizes = await buildWebExport({ root, outDir: webDir, apiUrl });
-  console.log(`web export built in ${Date.now() - t0} ms (API ${apiUrl})\n${sizes}`);
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessarine-e2e-db-'));
-  const server = await startDevServer({
-    root,
-    port,
-    webDir,
-    dataDir,
-    demoPassword,
-    adminToken,
-    logFile: join(artifacts, 'server.log'),
-  });
-  const browser = await launchChromium();
-  console.log(`chromium ${browser.version()}, server ${server.url}`);
+  const stack = await startStack({ root, artifacts, webDir, port, serverPort });
+  const { server, browser } = stack;
+  const demoPassword = stack.password;
 
   let passed = 0;
   let failed = 0;
+  const axe = createAxeLedger();
+  // Every console line of every page in the run, and every token a login gave a page, for
+  // the secrets check.
+  const consoleLines = [];
+  const tokens = [];
   try {
     for (const scenario of scenarios) {
       if (only && !scenario.name.includes(only)) continue;
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 892 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(PHONE);
       // Counts the frames the page asks for, to tell an idle screen from a busy one.
       await context.addInitScript(() => {
         window.__frameRequests = 0;
@@ -68,6 +53,14 @@ async function main() {
       const watch = (page) => {
         errors.set(page, []);
         page.on('pageerror', (error) => errors.get(page).push(String(error)));
+        page.on('console', (message) => consoleLines.push(message.text()));
+        page.on('response', (response) => {
+          if (!response.url().endsWith('/api/mobile/login') || response.status() !== 200) return;
+          response
+            .json()
+            .then((body) => typeof body?.token === 'string' && tokens.push(body.token))
+            .catch(() => {});
+        });
         return page;
       };
       const ctx = {
@@ -79,15 +72,18 @@ async function main() {
         },
         /** A page in a browser context of its own: a second person with their own storage. */
         async newIsolatedPage() {
-          const other = await browser.newContext({
-            viewport: { width: 412, height: 892 },
-            deviceScaleFactor: 2,
-            hasTouch: true,
-          });
+          const other = await browser.newContext(PHONE);
           extraContexts.push(other);
           return watch(await other.newPage());
         },
         pageErrors: (page) => errors.get(page) ?? [],
+        consoleLines: () => [...consoleLines],
+        /** The tokens that logins gave the suite's pages so far. */
+        issuedTokens: () => [...tokens],
+        adminToken: stack.adminToken,
+        serverLogFile: join(artifacts, 'server.log'),
+        /** Scans the screen with axe-core; serious and critical violations fail the scenario. */
+        checkAccessibility: (page, screen) => axe.check(page, screen),
         /** Fonts loaded and the stars faded in, for a screenshot that shows the screen as seen. */
         async settle(page) {
           await page.evaluate(() => document.fonts.ready);
@@ -117,10 +113,10 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
-    await server.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.dispose();
   }
+  const a11y = axe.report();
+  if (a11y) console.log(a11y);
   console.log(`${passed} passed, ${failed} failed`);
   process.exitCode = failed === 0 ? 0 : 1;
 }

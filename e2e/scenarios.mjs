@@ -1,4 +1,5 @@
 // Every scenario of the browser suite, area by area; each area keeps its own file.
+import { launchScenarios } from './scenarios/launch.mjs';
 import { memberScenarios } from './scenarios/member.mjs';
 import { sealingScenarios } from './scenarios/sealing.mjs';
 import { serverScenarios } from './scenarios/server.mjs';
@@ -14,5 +15,7 @@ export const scenarios = [
   ...supportScenarios,
   ...serverScenarios,
   ...settingsScenarios,
+  ...launchScenarios,
+  // last: the secrets check reads what every scenario before it left behind
   ...systemScenarios,
 ];

@@ -1,17 +1,13 @@
 // bench:render — how the web build draws a conversation of 20 and of 2,000 stored messages,
 // and how busy an idle home screen keeps the main thread next to a blank page. It prints
 // figures side by side and never fails on a time.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { launchChromium } from '../lib/chromium.mjs';
-import { startDevServer } from '../lib/devServer.mjs';
 import { ACCOUNTS, WAIT, logIn } from '../lib/journey.mjs';
 import { memberApi } from '../lib/memberApi.mjs';
-import { buildWebExport } from '../lib/webExport.mjs';
+import { PHONE, startStack } from '../lib/stack.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -22,7 +18,6 @@ const IDLE_MS = 10000;
 const LARGE = Number(process.env.BENCH_LARGE || 2000);
 // The server hands out at most this many messages of a thread at a time.
 const SERVER_THREAD_LIMIT = 500;
-const VIEWPORT = { viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, hasTouch: true };
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,8 +55,8 @@ async function seedThread(page, a, b, aId, bId, bName, count) {
         await a.send(bId, messageText(i));
       }
     }
-    const label = `Conversation with ${bName}, ${fromB} unread`;
-    await page.getByRole('button', { name: label, exact: true }).waitFor({ timeout: 60000 });
+    const label = new RegExp(`^Conversation with ${bName}, ${fromB} unread(:|$)`);
+    await page.getByRole('button', { name: label }).waitFor({ timeout: 60000 });
   }
   return { first: messageText(0), last: messageText(count - 1) };
 }
@@ -192,22 +187,18 @@ async function busyTime(page) {
 }
 
 async function main() {
-  const apiUrl = `http://127.0.0.1:${port}`;
-  const webDir = join(artifacts, 'bench-web');
   mkdirSync(artifacts, { recursive: true });
-  await buildWebExport({ root, outDir: webDir, apiUrl });
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessarine-bench-db-'));
-  const password = `bench-${randomBytes(6).toString('hex')}`;
-  const server = await startDevServer({
+  // The seeding sends thousands of messages a minute, far above the server's write limit
+  // for a person; the bench's own server (its child inherits this) lifts it.
+  process.env.WRITES_PER_MINUTE ??= '100000';
+  const stack = await startStack({
     root,
+    artifacts,
+    webDir: join(artifacts, 'bench-web'),
     port,
-    webDir,
-    dataDir,
-    demoPassword: password,
-    adminToken: `bench-admin-${randomBytes(12).toString('hex')}`,
     logFile: join(artifacts, 'bench-server.log'),
   });
-  const browser = await launchChromium();
+  const { server, browser, password } = stack;
   let page = null;
   try {
     const alice = await memberApi(server.url, ACCOUNTS.alice, password);
@@ -217,7 +208,7 @@ async function main() {
     const carolId = await alice.contactId('carol');
     const aliceId = await bob.contactId('alice');
 
-    const context = await browser.newContext(VIEWPORT);
+    const context = await browser.newContext(PHONE);
     page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     await page.getByRole('button', { name: 'Log in to Tessarine' }).waitFor(WAIT);
@@ -293,9 +284,7 @@ async function main() {
     await page?.screenshot({ path: join(artifacts, 'bench-failure.png') }).catch(() => {});
     throw error;
   } finally {
-    await browser.close();
-    await server.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.dispose();
   }
 }
 

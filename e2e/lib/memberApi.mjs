@@ -22,6 +22,7 @@ export async function memberApi(baseUrl, email, password) {
   const { token } = login;
   return {
     user: login.user,
+    token,
     /** The user id of the contact with this username. */
     async contactId(username) {
       const { active } = await call('GET', '/api/mobile/contacts', null, token);

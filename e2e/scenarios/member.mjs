@@ -11,11 +11,13 @@ const ONE_POLL = { timeout: 11000 };
 
 const tag = () => randomBytes(3).toString('hex');
 
-/** A row of the contact list, whatever its unread count. */
+/** A row of the contact list, whatever its unread count (its label goes on with what it shows). */
 const row = (page, name) =>
-  page.getByRole('button', { name: new RegExp(`^Conversation with ${name}, \\d+ unread$`) });
+  page.getByRole('button', { name: new RegExp(`^Conversation with ${name}, \\d+ unread(:|$)`) });
 const rowWith = (page, name, unread) =>
-  page.getByRole('button', { name: `Conversation with ${name}, ${unread} unread`, exact: true });
+  page.getByRole('button', {
+    name: new RegExp(`^Conversation with ${name}, ${unread} unread(:|$)`),
+  });
 
 /** Signs in and opens the contact list. */
 async function toContactList(page, email, password) {
@@ -71,6 +73,7 @@ export const memberScenarios = [
       await badged.getByText(hello, { exact: true }).waitFor(WAIT);
       await ctx.settle(alice);
       await ctx.screenshot(alice, 'contact-list');
+      await ctx.checkAccessibility(alice, 'contact list');
 
       await badged.click();
       await bubble(alice, hello).waitFor(WAIT);
@@ -80,6 +83,7 @@ export const memberScenarios = [
       await bubble(bob, reply).waitFor(ONE_POLL);
       await ctx.settle(bob);
       await ctx.screenshot(bob, 'conversation');
+      await ctx.checkAccessibility(bob, 'conversation');
 
       // The tab leads back to the one contact list, where the badge has gone
       await alice.getByRole('tab', { name: 'Member Messages' }).click();

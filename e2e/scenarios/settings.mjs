@@ -95,6 +95,7 @@ export const settingsScenarios = [
       await text(page, ACCOUNTS.alice).waitFor(WAIT);
       await ctx.settle(page);
       await ctx.screenshot(page, 'settings');
+      await ctx.checkAccessibility(page, 'settings');
       await page.getByText(/^Tessarine v1\.0\.0 · build/).scrollIntoViewIfNeeded();
       await ctx.screenshot(page, 'settings-bottom');
 

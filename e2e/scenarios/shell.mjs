@@ -73,6 +73,7 @@ export const shellScenarios = [
         'a lifted finger kept a star',
       );
       await ctx.screenshot(page, 'login');
+      await ctx.checkAccessibility(page, 'login');
       assert.deepEqual(ctx.pageErrors(page), []);
     },
   },
@@ -84,6 +85,7 @@ export const shellScenarios = [
       await text(page, 'Message Members').waitFor(WAIT);
       await ctx.settle(page);
       await ctx.screenshot(page, 'home');
+      await ctx.checkAccessibility(page, 'home');
 
       // A fresh start with the session stored: the splash while the server answers.
       let release = () => {};
@@ -119,6 +121,7 @@ export const shellScenarios = [
       await text(page, 'Signed in as dave').waitFor(WAIT);
       await ctx.settle(page);
       await ctx.screenshot(page, 'approval-pending');
+      await ctx.checkAccessibility(page, 'approval pending');
 
       await page.getByRole('button', { name: 'Check again' }).click();
       await text(page, 'Waiting for Approval').waitFor(WAIT);

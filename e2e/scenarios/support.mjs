@@ -70,6 +70,7 @@ export const supportScenarios = [
       await text(page, 'How can we help?').waitFor(WAIT);
       await ctx.settle(page);
       await ctx.screenshot(page, 'support-widget-menu');
+      await ctx.checkAccessibility(page, 'support widget menu');
 
       await page.getByRole('button', { name: 'Report a bug' }).click();
       assert.equal(await page.getByLabel('Subject', { exact: true }).inputValue(), 'Bug report');
@@ -140,6 +141,7 @@ export const supportScenarios = [
       assert.match(await row.innerText(), /^Alice\n1\n@alice · 1 msg/);
       await ctx.settle(agent);
       await ctx.screenshot(agent, 'support-desk-queue');
+      await ctx.checkAccessibility(agent, 'support desk');
 
       await row.click();
       await agent.getByRole('button', { name: 'Back to the queue' }).waitFor(WAIT);
@@ -159,7 +161,7 @@ export const supportScenarios = [
       await row.waitFor(WAIT);
       await agent.waitForFunction(
         () => {
-          const open = document.querySelector('[aria-label="Open conversation with alice"]');
+          const open = document.querySelector('[aria-label^="Open conversation with alice"]');
           return open && !/\n\d+\+?\n/.test(open.innerText);
         },
         null,
@@ -178,12 +180,14 @@ export const supportScenarios = [
       await text(alice, label).waitFor(WAIT);
       await ctx.settle(alice);
       await ctx.screenshot(alice, 'support-member-screen');
+      await ctx.checkAccessibility(alice, 'member support');
 
       // The agent deletes one line, then the whole conversation.
       await row.click();
       await text(agent, first).waitFor(WAIT);
       await ctx.settle(agent);
       await ctx.screenshot(agent, 'support-desk-thread');
+      await ctx.checkAccessibility(agent, 'support desk thread');
       await rowWith(agent, first, 'Delete this message')
         .getByRole('button', { name: 'Delete this message' })
         .click();

@@ -9,6 +9,7 @@ import type { MainStackParamList } from '../app/routes';
 import { useAuth } from '../session/AuthProvider';
 import { VERSION_LINE } from '../session/config';
 import { useSupportRole } from '../support/useSupportRole';
+import { labelWithVisibleText, screenTitleProps, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
@@ -27,7 +28,7 @@ export function HomeScreen() {
   const navigate = (route: TabRoute) => navigation.navigate(route);
 
   return (
-    <View style={[styles.root, nightBackdrop]} {...starTouch}>
+    <View style={[styles.root, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <ScrollView
         contentContainerStyle={[
@@ -36,7 +37,7 @@ export function HomeScreen() {
         ]}
       >
         <Text style={styles.symbol}>🔐</Text>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} {...screenTitleProps}>
           Tessarine
         </Text>
         <Text style={styles.tagline}>Private messaging that truly disappears</Text>
@@ -91,7 +92,7 @@ function OptionCard({ icon, title, subtitle, label, filled = false, onPress }: O
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={labelWithVisibleText(label, [title, subtitle])}
       style={({ pressed }) => [
         styles.card,
         filled ? styles.cardFilled : styles.cardOutlined,
@@ -100,7 +101,7 @@ function OptionCard({ icon, title, subtitle, label, filled = false, onPress }: O
     >
       <Feather name={icon} size={26} color={filled ? '#FFFFFF' : theme.yellowBright} />
       <View style={styles.cardTexts}>
-        <Text style={[styles.cardTitle, !filled && styles.cardTitleGold]}>{title}</Text>
+        <Text style={[styles.cardTitle, !filled && styles.cardTitleGold]}>{thenBlank(title)}</Text>
         <Text style={[styles.cardSubtitle, !filled && styles.cardSubtitleMuted]}>{subtitle}</Text>
       </View>
       <Feather name="chevron-right" size={22} color={filled ? '#FFFFFF' : theme.yellow} />
@@ -115,7 +116,7 @@ const styles = StyleSheet.create({
   title: { color: theme.yellowBright, fontSize: 34, fontWeight: '800', letterSpacing: 0.5 },
   tagline: { color: theme.fg, fontSize: 16, marginTop: 6, textAlign: 'center' },
   version: {
-    color: theme.fgMuted,
+    color: theme.fgSecondary,
     fontSize: 11,
     marginTop: 8,
     marginBottom: 28,

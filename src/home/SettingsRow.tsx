@@ -2,6 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { labelWithVisibleText, thenBlank } from '../ui/screenLandmarks';
 import { theme } from '../ui/theme';
 
 export type IconName = ComponentProps<typeof Feather>['name'];
@@ -33,7 +34,7 @@ export function Row({
     <>
       <Feather name={icon} size={20} color={colour} style={styles.icon} />
       <Text style={[styles.label, styles.rowLabel, danger && styles.danger]} numberOfLines={2}>
-        {label}
+        {value ? thenBlank(label) : label}
       </Text>
       {value ? (
         <Text style={styles.value} numberOfLines={1}>
@@ -55,8 +56,8 @@ export function Row({
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={accessibilityHint ?? value}
+      accessibilityLabel={labelWithVisibleText(label, [label, value])}
+      accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: !!disabled, busy: !!disabled }}
       style={({ pressed }) => [
         styles.row,

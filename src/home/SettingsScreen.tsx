@@ -34,7 +34,7 @@ export function SettingsScreen() {
   const unlocked = crypto?.ready === true;
 
   return (
-    <View style={[styles.root, nightBackdrop]} {...starTouch}>
+    <View style={[styles.root, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 28 }]}

@@ -8,6 +8,7 @@ import type { MainStackParamList } from '../app/routes';
 import { useAuth } from '../session/AuthProvider';
 import { openSupportHelpMenu, registerSupportHeader } from '../support/SupportWidget';
 import { useSupportRole } from '../support/useSupportRole';
+import { screenTitleProps } from '../ui/screenLandmarks';
 import { theme } from '../ui/theme';
 import {
   identityLine,
@@ -58,7 +59,7 @@ export const TopPanel = memo(function TopPanel({
       <View style={styles.topRow}>
         {left}
         <View style={styles.titles}>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <Text style={styles.title} numberOfLines={1} {...screenTitleProps}>
             {title}
           </Text>
           <Text style={styles.identity} numberOfLines={1}>
@@ -91,7 +92,7 @@ export const TopPanel = memo(function TopPanel({
         </Pressable>
       </View>
       <View style={styles.rule} />
-      <View style={styles.tabs}>
+      <View style={styles.tabs} accessibilityRole="tablist">
         {(['members', 'support'] as const).map((tab) => {
           const locked = isTabLocked(tab, mode, activeTab);
           const active = tab === activeTab;

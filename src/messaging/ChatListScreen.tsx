@@ -18,6 +18,8 @@ import { TopPanel } from '../home/TopPanel';
 import { showAlert } from '../platform/alerts';
 import { SITE_HOST } from '../session/config';
 import { Avatar } from '../ui/Avatar';
+import { avatarInitial } from '../ui/avatarInitial';
+import { labelWithVisibleText, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
@@ -68,7 +70,7 @@ export function ChatListScreen() {
   );
 
   return (
-    <View style={[heightStyle, nightBackdrop]} {...starTouch}>
+    <View style={[heightStyle, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <TopPanel title="Member Messages" activeTab="members" />
       <FlatList
@@ -125,26 +127,37 @@ interface RowProps {
  */
 const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete }: RowProps) {
   const unread = entry.unread > 0;
+  const when = formatWhen(entry.lastMessageAt);
+  const preview = entry.lastMessageText ?? 'No messages yet';
   return (
     <View style={styles.row}>
       <Pressable
         onPress={() => onOpen(entry)}
         onLongPress={() => onDelete(entry)}
         accessibilityRole="button"
-        accessibilityLabel={`Conversation with ${entry.name}, ${entry.unread} unread`}
+        accessibilityLabel={labelWithVisibleText(
+          `Conversation with ${entry.name}, ${entry.unread} unread`,
+          [
+            avatarInitial(entry.name),
+            entry.name,
+            when,
+            preview,
+            unread ? unreadBadge(entry.unread) : null,
+          ],
+        )}
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
       >
         <Avatar name={entry.name} size={46} />
         <View style={styles.rowMiddle}>
           <View style={styles.rowTop}>
             <Text style={styles.name} numberOfLines={1}>
-              {entry.name}
+              {thenBlank(entry.name)}
             </Text>
-            <Text style={styles.when}>{formatWhen(entry.lastMessageAt)}</Text>
+            <Text style={styles.when}>{thenBlank(when)}</Text>
           </View>
           <View style={styles.rowBottom}>
             <Text style={[styles.preview, unread && styles.previewUnread]} numberOfLines={1}>
-              {entry.lastMessageText ?? 'No messages yet'}
+              {unread ? thenBlank(preview) : preview}
             </Text>
             {unread ? (
               <View style={styles.badge}>

@@ -102,7 +102,7 @@ export function ConversationScreen() {
 
   if (!crypto.ready) {
     return (
-      <View style={[heightStyle, nightBackdrop, styles.lockedView]}>
+      <View style={[heightStyle, nightBackdrop, styles.lockedView]} role="main">
         <Feather name="lock" size={40} color={theme.yellow} />
         <Text style={styles.lockedText}>{LOCKED_TEXT}</Text>
       </View>
@@ -114,7 +114,7 @@ export function ConversationScreen() {
   };
 
   return (
-    <View style={[heightStyle, nightBackdrop]} {...starTouch}>
+    <View style={[heightStyle, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <TopPanel
         title="Member Messages"
@@ -459,7 +459,7 @@ const styles = StyleSheet.create({
   },
   textOwn: { color: theme.nightBase, fontSize: 15, lineHeight: 21 },
   textPeer: { color: theme.fg, fontSize: 15, lineHeight: 21 },
-  metaOwn: { color: theme.yellowDarker, fontSize: 11, marginTop: 4, textAlign: 'right' },
+  metaOwn: { color: theme.nightBase, fontSize: 11, marginTop: 4, textAlign: 'right' },
   metaPeer: { color: theme.fgSecondary, fontSize: 11, marginTop: 4, textAlign: 'right' },
   levelLock: {
     flexDirection: 'row',

@@ -24,7 +24,7 @@ import {
   type TimerHandle,
 } from '../platform/timers';
 import { getStaffThreads } from '../support/supportEndpoints';
-import { noteQueueUnread, queueUnreadTotal } from '../support/supportQueueSeen';
+import { deskQueueFresh, noteQueueUnread, queueUnreadTotal } from '../support/supportQueueSeen';
 import { getOpenPeer, openPeerOwnedFresh } from './openPeer';
 import { playSound } from './sounds';
 import { commitThreadMerge, mergeThreadMessages } from './threadMerge';
@@ -115,7 +115,8 @@ async function membersBranch(live: () => boolean): Promise<void> {
 }
 
 async function supportBranch(isAgent: boolean, live: () => boolean): Promise<void> {
-  if (isAgent) {
+  // the open desk polls the queue itself; its loads feed the same unread rule
+  if (isAgent && !deskQueueFresh(now())) {
     const queue = await getStaffThreads();
     if (queue.ok && noteQueueUnread(queueUnreadTotal(field(queue.data, 'threads')))) {
       playSound('blip');

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
+import { screenTitleProps } from '../ui/screenLandmarks';
 import { nightBackdrop, theme } from '../ui/theme';
 import { signedInAsText, useApprovalPendingController } from './approvalPendingController';
 import { useAuth } from './AuthProvider';
@@ -16,7 +17,7 @@ export function ApprovalPendingScreen() {
   const insets = useSafeAreaInsets();
 
   return (
-    <View style={[styles.root, nightBackdrop]}>
+    <View style={[styles.root, nightBackdrop]} role="main">
       <ScrollView
         contentContainerStyle={[
           styles.content,
@@ -25,7 +26,7 @@ export function ApprovalPendingScreen() {
       >
         <View style={styles.card}>
           <Text style={styles.emoji}>⏳</Text>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} {...screenTitleProps}>
             Waiting for Approval
           </Text>
           <Text style={styles.text}>
@@ -112,7 +113,7 @@ const styles = StyleSheet.create({
   shieldText: { color: theme.fgSecondary, fontSize: 13, flexShrink: 1 },
   signedInAs: { color: theme.fgSecondary, fontSize: 13, marginBottom: 16 },
   checkButton: { alignSelf: 'stretch' },
-  goldText: { color: theme.yellowDark, fontSize: 16, fontWeight: '800' },
+  goldText: { color: theme.nightBase, fontSize: 16, fontWeight: '800' },
   logoutButton: {
     alignSelf: 'stretch',
     marginTop: 12,

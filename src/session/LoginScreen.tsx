@@ -14,6 +14,7 @@ import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
+import { screenTitleProps } from '../ui/screenLandmarks';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { useAuth } from './AuthProvider';
 import { COMPANY_NAME, VERSION_LINE } from './config';
@@ -29,7 +30,7 @@ export function LoginScreen() {
   const insets = useSafeAreaInsets();
 
   return (
-    <View style={[styles.root, nightBackdrop]} {...starTouch}>
+    <View style={[styles.root, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <KeyboardAvoidingView style={styles.root} behavior="padding">
         <ScrollView
@@ -42,7 +43,7 @@ export function LoginScreen() {
           <View style={styles.column}>
             <View style={styles.header}>
               <Text style={styles.emoji}>🔐</Text>
-              <Text style={styles.title} accessibilityRole="header">
+              <Text style={styles.title} {...screenTitleProps}>
                 Tessarine
               </Text>
               <Text style={styles.subtitle}>Private messaging that truly disappears</Text>
@@ -128,7 +129,7 @@ export function LoginScreen() {
             <Button
               onPress={() => openInBrowser(LOGIN_LINKS.getApp)}
               style={[buttonStyles.primary, styles.registerButton]}
-              accessibilityLabel="Get the free Korvessa app"
+              accessibilityLabel="Get the Korvessa app for free"
             >
               <Text style={styles.goldText}>Get the Korvessa app</Text>
             </Button>
@@ -168,7 +169,7 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 0 },
   },
   subtitle: { color: theme.fg, fontSize: 15, marginTop: 6, textAlign: 'center' },
-  version: { color: theme.fgMuted, fontSize: 11, marginTop: 10, textAlign: 'center' },
+  version: { color: theme.fgSecondary, fontSize: 11, marginTop: 10, textAlign: 'center' },
   box: { borderRadius: theme.radius, borderWidth: 1, padding: 12, marginBottom: 16 },
   noticeBox: { backgroundColor: 'rgba(212, 184, 74, 0.12)', borderColor: theme.lineGold },
   noticeText: { color: theme.yellowLight, fontSize: 14, lineHeight: 20 },
@@ -195,11 +196,11 @@ const styles = StyleSheet.create({
   },
   link: { color: theme.yellowBright, fontSize: 13, fontWeight: '600' },
   loginButton: { marginTop: 6 },
-  goldText: { color: theme.yellowDark, fontSize: 16, fontWeight: '800' },
+  goldText: { color: theme.nightBase, fontSize: 16, fontWeight: '800' },
   blueText: { color: theme.blueLight, fontSize: 16, fontWeight: '700' },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 26, gap: 12 },
   dividerLine: { flex: 1, height: 1, backgroundColor: theme.line },
-  dividerText: { color: theme.fgMuted, fontSize: 13 },
+  dividerText: { color: theme.fgSecondary, fontSize: 13 },
   registerTitle: { color: theme.fg, fontSize: 15, fontWeight: '700', textAlign: 'center' },
   registerText: {
     color: theme.fgSecondary,
@@ -212,8 +213,7 @@ const styles = StyleSheet.create({
   registerButton: { marginBottom: 18 },
   alternative: { color: theme.fgSecondary, fontSize: 13, textAlign: 'center', marginBottom: 10 },
   footnote: {
-    color: theme.fgMuted,
-    opacity: 0.8,
+    color: theme.fgSecondary,
     fontSize: 11,
     textAlign: 'center',
     marginTop: 28,

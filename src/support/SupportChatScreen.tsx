@@ -21,6 +21,7 @@ import {
 
 import { TopPanel } from '../home/TopPanel';
 import { showAlert } from '../platform/alerts';
+import { labelWithVisibleText, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
@@ -90,7 +91,7 @@ export function SupportChatScreen() {
 
   const count = desk.threads.length;
   return (
-    <View style={[styles.root, heightStyle, nightBackdrop]}>
+    <View style={[styles.root, heightStyle, nightBackdrop]} role="main">
       <TopPanel
         title="Support desk"
         subtitle="Agent view — every member who wrote in"
@@ -187,6 +188,9 @@ function EtaPanel({
 function QueueRow({ entry, desk }: { entry: SupportQueueEntry; desk: SupportChatPoll }) {
   const unread = typeof entry.unread === 'number' ? entry.unread : 0;
   const total = typeof entry.total === 'number' ? entry.total : 0;
+  const badge = unread > 99 ? '99+' : String(unread);
+  const meta = `@${entry.username} · ${total} msg${total === 1 ? '' : 's'}`;
+  const when = formatRelativeTime(entry.lastAt);
   const confirmDelete = () => {
     const name = entry.displayName || entry.username || 'this member';
     showAlert(
@@ -207,23 +211,29 @@ function QueueRow({ entry, desk }: { entry: SupportQueueEntry; desk: SupportChat
       <Pressable
         onPress={() => void desk.loadThread(entry.userId)}
         accessibilityRole="button"
-        accessibilityLabel={`Open conversation with ${entry.username}`}
+        accessibilityLabel={labelWithVisibleText(`Open conversation with ${entry.username}`, [
+          entryName(entry),
+          unread > 0 ? badge : null,
+          meta,
+          when,
+        ])}
         style={styles.queueOpen}
       >
         <View style={styles.queueTop}>
           <Text style={styles.queueName} numberOfLines={1}>
-            {entryName(entry)}
+            {thenBlank(entryName(entry))}
           </Text>
           {unread > 0 ? (
             <View style={styles.badge}>
-              <Text style={styles.badgeText}>{unread > 99 ? '99+' : String(unread)}</Text>
+              {/* no blank: the line below begins with "@", which parts the words already */}
+              <Text style={styles.badgeText}>{badge}</Text>
             </View>
           ) : null}
         </View>
         <Text style={styles.queueMeta} numberOfLines={1}>
-          {`@${entry.username} · ${total} msg${total === 1 ? '' : 's'}`}
+          {thenBlank(meta)}
         </Text>
-        <Text style={styles.queueWhen}>{formatRelativeTime(entry.lastAt)}</Text>
+        <Text style={styles.queueWhen}>{when}</Text>
       </Pressable>
       <Pressable
         onPress={confirmDelete}
@@ -266,7 +276,7 @@ function ThreadView({
     ]);
 
   return (
-    <View style={[styles.root, heightStyle, nightBackdrop]} {...starTouch}>
+    <View style={[styles.root, heightStyle, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <TopPanel
         title={name}
@@ -461,7 +471,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '800' },
   queueMeta: { color: theme.fgSecondary, fontSize: 13 },
-  queueWhen: { color: theme.fgMuted, fontSize: 12 },
+  queueWhen: { color: theme.fgSecondary, fontSize: 12 },
   banner: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -487,7 +497,7 @@ const styles = StyleSheet.create({
   textOwn: { color: '#FFFFFF', fontSize: 15, lineHeight: 20 },
   textOther: { color: theme.fg, fontSize: 15, lineHeight: 20 },
   stamp: { color: 'rgba(229, 231, 235, 0.7)', fontSize: 11 },
-  stampOwn: { textAlign: 'right' },
+  stampOwn: { color: theme.blueBg, textAlign: 'right' },
   composer: {
     flexDirection: 'row',
     alignItems: 'flex-end',

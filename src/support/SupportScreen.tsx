@@ -66,7 +66,7 @@ export function SupportScreen() {
     });
 
   return (
-    <View style={[styles.root, heightStyle, nightBackdrop]} {...starTouch}>
+    <View style={[styles.root, heightStyle, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <TopPanel
         title="Support Messages"
@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
   bubbleOther: { backgroundColor: theme.cardBg, borderWidth: 1, borderColor: theme.lineGold },
   textOwn: { color: '#FFFFFF', fontSize: 15, lineHeight: 20 },
   textOther: { color: theme.fg, fontSize: 15, lineHeight: 20 },
-  stamp: { color: theme.fgMuted, fontSize: 11 },
+  stamp: { color: theme.fgSecondary, fontSize: 11 },
   stampOwn: { textAlign: 'right' },
   error: { color: theme.red, fontSize: 13, paddingHorizontal: 14, paddingBottom: 6 },
   composer: {

@@ -1,5 +1,5 @@
 import { playSound } from '../messaging/sounds';
-import { after, cancel, waitFrames, type TimerHandle } from '../platform/timers';
+import { after, cancel, now, waitFrames, type TimerHandle } from '../platform/timers';
 import { createControllerStore, type ScreenController } from './controllerStore';
 import { errorText, isConfirmed, listField, readLineId } from './supportAnswers';
 import {
@@ -9,7 +9,7 @@ import {
   getStaffThreads,
   sendStaffReply,
 } from './supportEndpoints';
-import { noteQueueUnread, queueUnreadTotal } from './supportQueueSeen';
+import { noteDeskQueueLoad, noteQueueUnread, queueUnreadTotal } from './supportQueueSeen';
 import type { SupportMessage, SupportQueueEntry, SupportUserId } from './supportTypes';
 
 export const SUPPORT_DESK_POLL_MS = 11000;
@@ -88,6 +88,7 @@ export function createSupportDeskController(): SupportDeskController {
       return;
     }
     const threads = listField<SupportQueueEntry>(result.data, 'threads');
+    noteDeskQueueLoad(now());
     if (noteQueueUnread(queueUnreadTotal(threads))) playSound('blip');
     store.set({ threads, error: null });
   }

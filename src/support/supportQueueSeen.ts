@@ -3,7 +3,29 @@
  * One record for the whole run, so that a rise announced by one side is not announced
  * again by the other.
  */
-export const supportQueueSeen: { lastUnread: number | null } = { lastUnread: null };
+export const supportQueueSeen: { lastUnread: number | null; deskLoadedAt: number | null } = {
+  lastUnread: null,
+  deskLoadedAt: null,
+};
+
+/**
+ * How long a queue load of the open desk stands for the background sync's own: the desk's
+ * 11 s cycle and a little for its request. While the desk polls the queue, the sync leaves
+ * it alone (two loops would ask the same thing); when the desk closes, the sync takes over
+ * within this time. The unread rule is the same either way, through `noteQueueUnread`.
+ */
+export const DESK_QUEUE_FRESH_MS = 13000;
+
+/** The desk loaded the queue successfully at `at`. */
+export function noteDeskQueueLoad(at: number): void {
+  supportQueueSeen.deskLoadedAt = at;
+}
+
+/** Whether the desk loaded the queue recently enough for the background sync to skip it. */
+export function deskQueueFresh(at: number): boolean {
+  const loaded = supportQueueSeen.deskLoadedAt;
+  return loaded !== null && at - loaded >= 0 && at - loaded < DESK_QUEUE_FRESH_MS;
+}
 
 /**
  * Sum of `unread` over a queue answer's entries. Only a whole number from 0 up counts: a

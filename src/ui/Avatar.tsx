@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { avatarInitial } from './avatarInitial';
+import { thenBlank } from './screenLandmarks';
 import { theme } from './theme';
 
 /** A circle with the first character of the name. Decorative: the row around it names the person. */
@@ -13,7 +14,7 @@ export const Avatar = memo(function Avatar({ name, size = 40 }: { name: string; 
       importantForAccessibility="no-hide-descendants"
     >
       <Text style={[styles.letter, { fontSize: Math.round(size * 0.42) }]}>
-        {avatarInitial(name)}
+        {thenBlank(avatarInitial(name))}
       </Text>
     </View>
   );

@@ -71,7 +71,7 @@ describe('HomeScreen', () => {
       const user = userEvent.setup();
       renderMainStack();
       expect(await screen.findByText(subtitle)).toBeOnTheScreen();
-      await user.press(screen.getByRole('button', { name: 'Message support' }));
+      await user.press(screen.getByRole('button', { name: /^Message support/i }));
       expect(getAppMode()).toBe('support');
       expect(stackRoutes()).toEqual(['Home', route]);
     },
@@ -82,7 +82,7 @@ describe('HomeScreen', () => {
     const heard = jest.fn();
     const off = onAppModeChange(heard);
     renderMainStack();
-    await user.press(await screen.findByRole('button', { name: 'Message members' }));
+    await user.press(await screen.findByRole('button', { name: /^Message members/i }));
     expect(stackRoutes()).toEqual(['Home', 'ChatList']);
     expect(getAppMode()).toBe('members');
     expect(heard).not.toHaveBeenCalled();

@@ -180,7 +180,7 @@ describe('SettingsScreen', () => {
     });
     expect(alertsFake.last()?.title).toBe('Device cleared');
     expect(screen.getByRole('button', { name: 'Delete all messages now' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Delete account' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Delete account, all data' })).toBeEnabled();
   });
 
   it('asks before signing out and refreshing keys', async () => {
@@ -191,9 +191,9 @@ describe('SettingsScreen', () => {
     await act(async () => alertsFake.press('Sign out'));
     expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
 
-    await user.press(screen.getByRole('button', { name: 'Refresh encryption keys' }));
+    await user.press(screen.getByRole('button', { name: 'Refresh encryption keys, re-sync' }));
     expect(alertsFake.last()?.title).toBe('Refresh encryption keys?');
-    const row = screen.getByRole('button', { name: 'Refresh encryption keys' });
+    const row = screen.getByRole('button', { name: 'Refresh encryption keys, re-sync' });
     expect(within(row).getByTestId('icon-chevron-right')).toBeOnTheScreen();
   });
 });

@@ -60,8 +60,9 @@ async function store(peerId: number, count: number, fields: Partial<StoredMessag
   }
 }
 
+/** A row's label begins with who and how many unread, then says what the row shows. */
 const row = (name: string, unread: number) =>
-  screen.findByLabelText(`Conversation with ${name}, ${unread} unread`);
+  screen.findByLabelText(new RegExp(`^Conversation with ${name}, ${unread} unread(:|$)`));
 
 beforeEach(() => {
   endpoints.getContacts.mockReset();
@@ -97,12 +98,15 @@ describe('ChatListScreen', () => {
     // newest first; no time at all comes last
     const labels = screen
       .getAllByLabelText(/^Conversation with/)
-      .map((element) => element.props.accessibilityLabel);
-    expect(labels).toEqual([
+      .map((element) => String(element.props.accessibilityLabel));
+    expect(labels.map((label) => label.split(':')[0])).toEqual([
       'Conversation with Carol, 0 unread',
       'Conversation with Bob, 0 unread',
       'Conversation with dan, 0 unread',
     ]);
+    // the label holds the visible text (the avatar's letter too), so a speech user can name
+    // the row by what it shows
+    expect(labels[2]).toBe('Conversation with dan, 0 unread: D, dan, No messages yet');
   });
 
   it('shows the empty state with the error when the session was refused', async () => {

@@ -243,10 +243,10 @@ describe('ConversationScreen', () => {
       'Support Messages — locked. Pick "Message Support" on Home to switch.',
     ]);
     await user.press(screen.getByRole('tab', { name: 'Member Messages' }));
-    expect(await screen.findByLabelText('Conversation with Bob, 0 unread')).toBeOnTheScreen();
+    expect(await screen.findByLabelText(/^Conversation with Bob, 0 unread:/)).toBeOnTheScreen();
     expect(stackRoutes()).toEqual(['Home', 'ChatList']);
     expect(
-      within(screen.getByLabelText('Conversation with Bob, 0 unread')).getByText('Bob'),
+      within(screen.getByLabelText(/^Conversation with Bob, 0 unread:/)).getByText('Bob'),
     ).toBeOnTheScreen();
   });
 });

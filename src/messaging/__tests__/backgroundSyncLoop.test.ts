@@ -79,6 +79,7 @@ beforeEach(() => {
   setOpenPeer(null);
   setAppMode('members');
   supportQueueSeen.lastUnread = null;
+  supportQueueSeen.deskLoadedAt = null;
 });
 
 afterEach(() => {
@@ -259,6 +260,21 @@ describe('support branch', () => {
     await loop.tick();
     expect([playSound.mock.calls.length, supportQueueSeen.lastUnread]).toEqual([2, 4]);
     expect(api.pollGet).toHaveBeenCalledWith('/api/support/staff/threads');
+  });
+
+  it.each([
+    ['the open desk loaded it 12.9 s ago', NOW - 12900, 0],
+    ['the desk loaded it 13 s ago (closed since)', NOW - 13000, 1],
+    ['the desk never loaded it', null, 1],
+  ])('leaves the queue to the desk when %s', async (_case, deskLoadedAt, queueRequests) => {
+    setAppMode('support');
+    supportQueueSeen.deskLoadedAt = deskLoadedAt;
+    queue(1);
+    startLoop(true);
+    await flush();
+    const asked = api.pollGet.mock.calls.filter(([path]) => path === '/api/support/staff/threads');
+    expect(asked).toHaveLength(queueRequests);
+    expect(endpoints.getFlags).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a failed queue request and asks nothing for a member who is not the agent', async () => {

@@ -82,7 +82,7 @@ describe('LoginScreen', () => {
       autoCapitalize: 'none',
       autoComplete: 'email',
     });
-    expect(screen.getByRole('button', { name: 'Get the free Korvessa app' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Get the Korvessa app for free' })).toBeOnTheScreen();
     expect(
       screen.getByRole('button', { name: `Register on the website at ${SITE_HOST}` }),
     ).toBeOnTheScreen();
@@ -202,7 +202,7 @@ describe('LoginScreen', () => {
       `Please visit ${SITE_HOST} in your browser and use "Forgot password".`,
     ],
     [
-      'Get the free Korvessa app',
+      'Get the Korvessa app for free',
       `${WEB_BASE_URL}/download`,
       `Please visit ${SITE_HOST}/download in your browser to get the app.`,
     ],

@@ -70,7 +70,7 @@ beforeEach(() => {
 });
 
 const row = (username: string) =>
-  screen.getByRole('button', { name: `Open conversation with ${username}` });
+  screen.getByRole('button', { name: new RegExp(`^Open conversation with ${username}(:|$)`) });
 const replyInput = () => screen.getByLabelText('Reply to the member');
 const back = () => screen.getByRole('button', { name: 'Back to the queue' });
 

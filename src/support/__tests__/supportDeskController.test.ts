@@ -46,6 +46,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.resetAllMocks();
   supportQueueSeen.lastUnread = null;
+  supportQueueSeen.deskLoadedAt = null;
   queue = [entry(7, 1), entry(8)];
   threads = { 7: [line(1), line(2, 'agent')], 8: [line(3)] };
   pollGet.mockImplementation(async (path: string) => {
@@ -68,6 +69,15 @@ afterEach(() => {
 });
 
 describe('refreshThreads', () => {
+  it('notes the time of a successful queue load only, for the background sync to skip its own', async () => {
+    jest.setSystemTime(Date.parse('2026-12-24T08:00:00.000Z'));
+    pollGet.mockResolvedValueOnce(NO_ANSWER);
+    await controller.refreshThreads();
+    expect(supportQueueSeen.deskLoadedAt).toBeNull();
+    await controller.refreshThreads();
+    expect(supportQueueSeen.deskLoadedAt).toBe(Date.parse('2026-12-24T08:00:00.000Z'));
+  });
+
   it('shows the queue in the server order and clears the error', async () => {
     pollGet.mockResolvedValueOnce(NO_ANSWER);
     await controller.refreshThreads();
