@@ -1,3 +1,4 @@
+import { ecdhPrivateKey } from '../../testing/ecdhPrivateKey';
 import { createCipheriv, createDecipheriv, createECDH, hkdfSync } from 'node:crypto';
 
 import { generalStoreFake, secureStoreFake } from '../../platform/testing';
@@ -31,7 +32,7 @@ function device() {
   ecdh.generateKeys();
   return {
     ecdh,
-    privateKey: new Uint8Array(ecdh.getPrivateKey()),
+    privateKey: ecdhPrivateKey(ecdh),
     publicKey: ecdh.getPublicKey('base64', 'uncompressed'),
   };
 }

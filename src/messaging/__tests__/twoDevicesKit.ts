@@ -1,5 +1,6 @@
 // Devices with real P-256 key pairs on one fake member site, for the sealing tests: each
 // device has its own general and secure store, swapped in by `use`.
+import { ecdhPrivateKey } from '../../testing/ecdhPrivateKey';
 import { createECDH } from 'node:crypto';
 
 import { bytesToB64 } from '../../crypto/base64';
@@ -30,9 +31,7 @@ export function newDevice(userId: number): Device {
       ['user', JSON.stringify({ id: userId, sealed_messages: true })],
       [IDENTITY_PUB_KEY, publicKey],
     ]),
-    secure: new Map([
-      [`${SECURE_SERVICE}/${IDENTITY_PRIV_KEY}`, bytesToB64(new Uint8Array(ecdh.getPrivateKey()))],
-    ]),
+    secure: new Map([[`${SECURE_SERVICE}/${IDENTITY_PRIV_KEY}`, bytesToB64(ecdhPrivateKey(ecdh))]]),
   };
 }
 

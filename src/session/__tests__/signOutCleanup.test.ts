@@ -1,3 +1,4 @@
+import { ecdhPrivateKey } from '../../testing/ecdhPrivateKey';
 import { createECDH } from 'node:crypto';
 
 import { bytesToB64 } from '../../crypto/base64';
@@ -26,7 +27,7 @@ async function signedInDevice(): Promise<{ identityPub: string; identityPriv: st
   me.generateKeys();
   const peer = createECDH('prime256v1');
   peer.generateKeys();
-  const identityPriv = bytesToB64(new Uint8Array(me.getPrivateKey()));
+  const identityPriv = bytesToB64(ecdhPrivateKey(me));
   const identityPub = me.getPublicKey('base64', 'uncompressed');
   secureStoreFake.data.set(`${SECURE_SERVICE}/${IDENTITY_PRIV_KEY}`, identityPriv);
   generalStoreFake.data.set(IDENTITY_PUB_KEY, identityPub);
@@ -45,11 +46,7 @@ async function signedInDevice(): Promise<{ identityPub: string; identityPriv: st
     PEER_KEYS_STORAGE_KEY,
     JSON.stringify({ '2': peer.getPublicKey('base64') }),
   );
-  await getPairKeyCached(
-    new Uint8Array(me.getPrivateKey()),
-    peer.getPublicKey('base64', 'uncompressed'),
-    '1:2',
-  );
+  await getPairKeyCached(ecdhPrivateKey(me), peer.getPublicKey('base64', 'uncompressed'), '1:2');
   return { identityPub, identityPriv };
 }
 
