@@ -17,7 +17,7 @@ async function toConversation(page, email, password, peer) {
   await logIn(page, email, password);
   await page.getByRole('button', { name: 'Message members' }).click();
   await page
-    .getByRole('button', { name: new RegExp(`^Conversation with ${peer}, \\d+ unread$`) })
+    .getByRole('button', { name: new RegExp(`^Conversation with ${peer}, \\d+ unread`) })
     .click();
   await page.getByLabel('Message', { exact: true }).waitFor(WAIT);
 }

@@ -50,21 +50,35 @@ async function writeCache(cache: KeyCache): Promise<void> {
  * no id can reach another path.
  */
 export async function getPeerPublicKey(userId: UserId, refresh = false): Promise<string | null> {
-  const id = pubKeyId(userId);
-  const cache = await readCache();
-  if (!refresh && cache[id]) return cache[id];
-  let publicKey: unknown;
-  try {
-    const result = await api.safeGet(`/api/mobile/keys/${encodeURIComponent(String(userId))}`);
-    if (!result.ok) return null;
-    publicKey = field(result.data, 'public_key');
-  } catch {
-    return null;
+  if (!refresh) {
+    const cached = (await readCache())[pubKeyId(userId)];
+    if (cached) return cached;
   }
-  if (typeof publicKey !== 'string' || publicKey === '') return null;
-  cache[id] = publicKey;
+  return (await fetchPeerPublicKey(userId)).publicKey;
+}
+
+/**
+ * Asks the server for the peer's key and caches what it gives. `reached` tells an answer of
+ * the server (a key, or none published) from no answer (no connection, a server failure),
+ * where a caller may fall back to the cached key.
+ */
+export async function fetchPeerPublicKey(
+  userId: UserId,
+): Promise<{ reached: boolean; publicKey: string | null }> {
+  let result;
+  try {
+    result = await api.safeGet(`/api/mobile/keys/${encodeURIComponent(String(userId))}`);
+  } catch {
+    return { reached: false, publicKey: null };
+  }
+  const reached = result.status >= 1 && result.status < 500;
+  if (!result.ok) return { reached, publicKey: null };
+  const publicKey = field(result.data, 'public_key');
+  if (typeof publicKey !== 'string' || publicKey === '') return { reached, publicKey: null };
+  const cache = await readCache();
+  cache[pubKeyId(userId)] = publicKey;
   await writeCache(cache);
-  return publicKey;
+  return { reached, publicKey };
 }
 
 export async function clearAllPeerPublicKeys(): Promise<void> {

@@ -233,18 +233,20 @@ const isUsableId = (id: unknown): id is UserId =>
   (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
 
 /**
- * The crypto context's `encrypt`: seals a text for a conversation with `peerUserId`. The
- * peer's key is always asked of the server first, so a key the peer replaced is noticed.
- * Never fails: every failure is logged and gives none.
+ * The crypto context's `encrypt`: seals a text for a conversation with `peerUserId`. Without
+ * `knownPeerKey` the peer's key is asked of the server first, so a key the peer replaced is
+ * noticed; a caller that has just looked the key up passes it. Never fails: every failure is
+ * logged and gives none.
  */
 export async function encryptForPeer(
   text: string,
   peerUserId: unknown,
+  knownPeerKey?: string | null,
 ): Promise<MessageEnvelope | null> {
   try {
     const me = await ownUserId();
     if (me === null || !isUsableId(peerUserId)) return null;
-    const peerKey = await getPeerPublicKey(peerUserId, true);
+    const peerKey = knownPeerKey || (await getPeerPublicKey(peerUserId, true));
     if (!peerKey) {
       console.warn('Peer has not published an E2E key yet:', peerUserId);
       return null;

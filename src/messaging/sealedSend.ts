@@ -7,7 +7,7 @@
  * failure never turns a sealable text into a plain one); note whether that key is new; then
  * plan. A sealed send that cannot be sealed is refused, never sent plain.
  */
-import { getPeerPublicKey } from '../crypto/keyDirectory';
+import { fetchPeerPublicKey, getPeerPublicKey } from '../crypto/keyDirectory';
 import type { MessageEnvelope } from '../crypto/cryptoTypes';
 import { sendEnvelope, sendText, type SendReceipt, type UserId } from '../crypto/memberEndpoints';
 import { observePeerKey } from '../crypto/peerVerification';
@@ -16,7 +16,11 @@ import { markConversationSealed, planSend, type SealingRefusal } from './sealing
 
 export interface SealedSendDeps {
   /** The crypto context's `encrypt` (or the function behind it); none when it cannot seal. */
-  encrypt: (text: string, peerUserId: unknown) => Promise<MessageEnvelope | null>;
+  encrypt: (
+    text: string,
+    peerUserId: unknown,
+    peerPublicKey?: string | null,
+  ) => Promise<MessageEnvelope | null>;
 }
 
 /**
@@ -28,15 +32,22 @@ export type SealedSendOutcome =
   | { ok: true; receipt: SendReceipt; sealed: boolean; keyChanged: boolean }
   | { ok: false; error: string; refusal?: SealingRefusal; keyChanged: boolean };
 
+/**
+ * The peer's key as the server gives it now; the cached key only when the server cannot be
+ * reached, never when it answered that the peer has none.
+ */
+async function currentPeerKey(peerId: UserId): Promise<string | null> {
+  const fresh = await fetchPeerPublicKey(peerId);
+  return fresh.reached ? fresh.publicKey : getPeerPublicKey(peerId, false);
+}
+
 export async function sendSealedOrPlain(
   peerId: UserId,
   text: string,
   deps: SealedSendDeps,
 ): Promise<SealedSendOutcome> {
   const serverSeals = await storedServerSealsMessages();
-  const peerPublicKey = serverSeals
-    ? ((await getPeerPublicKey(peerId, true)) ?? (await getPeerPublicKey(peerId, false)))
-    : null;
+  const peerPublicKey = serverSeals ? await currentPeerKey(peerId) : null;
   const keyChanged = peerPublicKey ? (await observePeerKey(peerId, peerPublicKey)).changed : false;
 
   const plan = await planSend(peerId, { serverSeals, peerPublicKey });
@@ -50,7 +61,9 @@ export async function sendSealedOrPlain(
 
   let envelope: MessageEnvelope | null = null;
   try {
-    envelope = await deps.encrypt(text, peerId);
+    // Sealed for the key just looked at, so an unreachable server shows as a failed send
+    // (the network's code), not as a text that could not be encrypted.
+    envelope = await deps.encrypt(text, peerId, peerPublicKey);
   } catch {
     envelope = null;
   }

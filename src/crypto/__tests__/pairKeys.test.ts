@@ -8,6 +8,7 @@ import { IDENTITY_PRIV_KEY, IDENTITY_PUB_KEY, SECURE_SERVICE } from '../identity
 import { PEER_KEYS_STORAGE_KEY } from '../keyDirectory';
 import {
   derivePairKey,
+  encryptForPeer,
   getPairKeyCached,
   invalidateAllPairKeys,
   invalidatePairKey,
@@ -250,6 +251,16 @@ describe("the crypto context's encrypt and decrypt", () => {
     await crypto.getValue().encrypt('again', PEER);
     expect(api.safeGet).toHaveBeenCalledTimes(2);
     expect(api.safeGet).toHaveBeenCalledWith('/api/mobile/keys/12');
+  });
+
+  it('seals for a key the caller has just looked up, without asking the server again', async () => {
+    api.safeGet.mockResolvedValue({ ok: false, status: 0, data: { error: 'network' } });
+    const envelope = await encryptForPeer('while offline', PEER, peer.publicKey);
+    expect(api.safeGet).not.toHaveBeenCalled();
+    generalStoreFake.data.set(PEER_KEYS_STORAGE_KEY, JSON.stringify({ '12': peer.publicKey }));
+    expect(await crypto.getValue().decrypt(envelope!.encryptedContent, envelope!.nonce, PEER)).toBe(
+      'while offline',
+    );
   });
 
   it("opens the peer's envelope with the cached key, without asking the server", async () => {

@@ -150,7 +150,7 @@ describe('sending in a conversation', () => {
     directory.delete(2);
     expect(await controller.sendMessage('second')).toEqual({
       sent: false,
-      reason: SEALING_REFUSAL_TEXTS.sealing_failed,
+      reason: SEALING_REFUSAL_TEXTS.peer_key_missing,
     });
     expect(sends().map((body) => 'text' in body)).toEqual([false]);
   });

@@ -35,7 +35,9 @@ function signedIn(sealedMessages: boolean) {
   );
 }
 
-const encrypt = jest.fn<Promise<MessageEnvelope | null>, [string, unknown]>(async () => ENVELOPE);
+const encrypt = jest.fn<Promise<MessageEnvelope | null>, [string, unknown, (string | null)?]>(
+  async () => ENVELOPE,
+);
 const posted = () => api.post.mock.calls.map(([, body]) => body as Record<string, unknown>);
 
 beforeEach(() => {
@@ -50,7 +52,7 @@ describe('sendSealedOrPlain', () => {
     api.safeGet.mockResolvedValue(keyAnswer(KEY));
     const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
     expect(outcome).toEqual({ ok: true, receipt: RECEIPT, sealed: true, keyChanged: false });
-    expect(encrypt).toHaveBeenCalledWith('hello', PEER);
+    expect(encrypt).toHaveBeenCalledWith('hello', PEER, KEY);
     expect(posted()).toEqual([{ user_id: PEER, ...ENVELOPE }]);
     expect(await wasConversationSealed(PEER)).toBe(true);
   });
@@ -105,6 +107,8 @@ describe('sendSealedOrPlain', () => {
     generalStoreFake.data.set('tessarine_peer_pub_keys', JSON.stringify({ [PEER]: KEY }));
     api.safeGet.mockResolvedValue(OFFLINE);
     expect(await sendSealedOrPlain(PEER, 'hello', { encrypt })).toMatchObject({ sealed: true });
+    // sealed for the key looked at, without asking the unreachable server again
+    expect(encrypt).toHaveBeenCalledWith('hello', PEER, KEY);
     expect(posted()).toEqual([{ user_id: PEER, ...ENVELOPE }]);
   });
 
