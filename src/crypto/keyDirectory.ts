@@ -60,14 +60,18 @@ export async function getPeerPublicKey(userId: UserId, refresh = false): Promise
 /**
  * Asks the server for the peer's key and caches what it gives. `reached` tells an answer of
  * the server (a key, or none published) from no answer (no connection, a server failure),
- * where a caller may fall back to the cached key.
+ * where a caller may fall back to the cached key. With `ordinary` the request bypasses the
+ * poll gate: a send is the user's own act and must see the key the server has now, not a
+ * cached one served while polls wait out a cool-down.
  */
 export async function fetchPeerPublicKey(
   userId: UserId,
+  { ordinary = false }: { ordinary?: boolean } = {},
 ): Promise<{ reached: boolean; publicKey: string | null }> {
+  const path = `/api/mobile/keys/${encodeURIComponent(String(userId))}`;
   let result;
   try {
-    result = await api.safeGet(`/api/mobile/keys/${encodeURIComponent(String(userId))}`);
+    result = await (ordinary ? api.get(path) : api.safeGet(path));
   } catch {
     return { reached: false, publicKey: null };
   }

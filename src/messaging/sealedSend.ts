@@ -37,7 +37,7 @@ export type SealedSendOutcome =
  * reached, never when it answered that the peer has none.
  */
 async function currentPeerKey(peerId: UserId): Promise<string | null> {
-  const fresh = await fetchPeerPublicKey(peerId);
+  const fresh = await fetchPeerPublicKey(peerId, { ordinary: true });
   return fresh.reached ? fresh.publicKey : getPeerPublicKey(peerId, false);
 }
 

@@ -21,11 +21,11 @@ import {
 } from './twoDevicesKit';
 
 jest.mock('../../session/api', () => ({
-  api: { safeGet: jest.fn(), post: jest.fn(), pollGet: jest.fn() },
+  api: { safeGet: jest.fn(), get: jest.fn(), post: jest.fn(), pollGet: jest.fn() },
 }));
 jest.mock('../sounds', () => ({ playSound: jest.fn() }));
 const { api } = jest.requireMock('../../session/api') as {
-  api: Record<'safeGet' | 'post' | 'pollGet', jest.Mock>;
+  api: Record<'safeGet' | 'get' | 'post' | 'pollGet', jest.Mock>;
 };
 
 const ok = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
@@ -64,6 +64,8 @@ beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   resetDevices();
   api.safeGet.mockImplementation(async (path: string) => keyAnswer(path));
+  // a send looks the key up with an ordinary request
+  api.get.mockImplementation(async (path: string) => keyAnswer(path));
   api.pollGet.mockResolvedValue(ok({ messages: [] }));
   api.post.mockResolvedValue(ok({ messageId: 77, sentAt: SENT_AT }));
   alice = newDevice(1);

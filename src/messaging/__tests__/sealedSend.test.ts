@@ -7,10 +7,11 @@ import { sendSealedOrPlain } from '../sealedSend';
 import { markConversationSealed, wasConversationSealed } from '../sealing';
 
 jest.mock('../../session/api', () => ({
-  api: { safeGet: jest.fn(), post: jest.fn() },
+  api: { get: jest.fn(), post: jest.fn() },
 }));
+// A send looks the peer's key up with an ordinary request, past the poll gate.
 const { api } = jest.requireMock('../../session/api') as {
-  api: Record<'safeGet' | 'post', jest.Mock>;
+  api: Record<'get' | 'post', jest.Mock>;
 };
 
 function freshKey(): string {
@@ -49,7 +50,7 @@ beforeEach(() => {
 describe('sendSealedOrPlain', () => {
   it('seals when the site can and the peer has a key, and sends no text', async () => {
     signedIn(true);
-    api.safeGet.mockResolvedValue(keyAnswer(KEY));
+    api.get.mockResolvedValue(keyAnswer(KEY));
     const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
     expect(outcome).toEqual({ ok: true, receipt: RECEIPT, sealed: true, keyChanged: false });
     expect(encrypt).toHaveBeenCalledWith('hello', PEER, KEY);
@@ -62,7 +63,7 @@ describe('sendSealedOrPlain', () => {
     ['the peer has no key yet', true, NO_KEY],
   ])('sends plain text when %s and the conversation was never sealed', async (_l, seals, key) => {
     signedIn(seals);
-    api.safeGet.mockResolvedValue(key);
+    api.get.mockResolvedValue(key);
     const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
     expect(outcome).toEqual({ ok: true, receipt: RECEIPT, sealed: false, keyChanged: false });
     expect(posted()).toEqual([{ user_id: PEER, text: 'hello' }]);
@@ -75,7 +76,7 @@ describe('sendSealedOrPlain', () => {
     ['the site stopped sealing', false, keyAnswer(KEY), 'server_cannot_seal'],
   ])('refuses, never plain, once sealed, when %s', async (_l, seals, key, refusal) => {
     signedIn(seals);
-    api.safeGet.mockResolvedValue(key);
+    api.get.mockResolvedValue(key);
     await markConversationSealed(PEER);
     const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
     expect(outcome).toEqual({ ok: false, error: refusal, refusal, keyChanged: false });
@@ -89,7 +90,7 @@ describe('sendSealedOrPlain', () => {
     'refuses, even in a conversation never sealed, when encrypt %s',
     async (_l, fails) => {
       signedIn(true);
-      api.safeGet.mockResolvedValue(keyAnswer(KEY));
+      api.get.mockResolvedValue(keyAnswer(KEY));
       encrypt.mockImplementation(fails);
       const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
       expect(outcome).toEqual({
@@ -105,7 +106,7 @@ describe('sendSealedOrPlain', () => {
   it('seals for the cached key when the key server cannot be asked', async () => {
     signedIn(true);
     generalStoreFake.data.set('tessarine_peer_pub_keys', JSON.stringify({ [PEER]: KEY }));
-    api.safeGet.mockResolvedValue(OFFLINE);
+    api.get.mockResolvedValue(OFFLINE);
     expect(await sendSealedOrPlain(PEER, 'hello', { encrypt })).toMatchObject({ sealed: true });
     // sealed for the key looked at, without asking the unreachable server again
     expect(encrypt).toHaveBeenCalledWith('hello', PEER, KEY);
@@ -114,7 +115,7 @@ describe('sendSealedOrPlain', () => {
 
   it("passes the server's refusal of an envelope on and leaves the conversation unmarked", async () => {
     signedIn(true);
-    api.safeGet.mockResolvedValue(keyAnswer(KEY));
+    api.get.mockResolvedValue(keyAnswer(KEY));
     api.post.mockResolvedValue({
       ok: false,
       status: 400,
@@ -130,7 +131,7 @@ describe('sendSealedOrPlain', () => {
     const newKey = freshKey();
     const changes: boolean[] = [];
     for (const key of [KEY, KEY, newKey, newKey]) {
-      api.safeGet.mockResolvedValue(keyAnswer(key));
+      api.get.mockResolvedValue(keyAnswer(key));
       const outcome = await sendSealedOrPlain(PEER, 'hello', { encrypt });
       expect(outcome.ok).toBe(true);
       changes.push(outcome.keyChanged);
