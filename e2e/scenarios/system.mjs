@@ -26,7 +26,8 @@ const AFTER_BACK_OFF = { timeout: 120000 + COOL_DOWN_MS + 10000 };
  * The routes the app polls through the API client's poll gate (`pollGet`, `safeGet`,
  * `safePost`): flags, contacts and threads of the background sync and the open
  * conversation, the key directory, the identity publication and the session check. Sends,
- * read marks and settings calls are ordinary requests and always go out.
+ * read marks and settings calls are ordinary requests and always go out; so is the key
+ * lookup that a send makes just before it posts (see `sendsKeyLookup`).
  */
 const POLL_ROUTE =
   /^(GET \/api\/mobile\/(flags|contacts|messages|me|keys\/.+)|POST \/api\/mobile\/keys|GET \/api\/support\/staff\/threads?)$/;
@@ -77,10 +78,22 @@ async function sendAnswered(ctx) {
  * The poll requests each client made while the server was down, in bursts: requests
  * within a second of each other went out together, before the first failure was known.
  */
+/** A send's own key lookup: a key request the same client follows with a send within 2 s. */
+const sendsKeyLookup = (requests, request) =>
+  request.route.startsWith('GET /api/mobile/keys/') &&
+  requests.some(
+    (next) =>
+      next.client === request.client &&
+      next.route === 'POST /api/mobile/messages/send' &&
+      next.at >= request.at &&
+      next.at - request.at < 2000,
+  );
+
 function pollBursts(requests, from, to) {
   const byClient = new Map();
   for (const request of requests) {
     if (request.at < from || request.at > to || !POLL_ROUTE.test(request.route)) continue;
+    if (sendsKeyLookup(requests, request)) continue;
     const bursts = byClient.get(request.client) ?? [];
     const last = bursts.at(-1);
     if (last && request.at - last.at.at(-1) < 1000) last.at.push(request.at);
