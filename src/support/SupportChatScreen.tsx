@@ -35,6 +35,7 @@ import type { SupportEta, SupportMessage, SupportQueueEntry } from './supportTyp
 import { useStaffEta } from './useStaffEta';
 import { useSupportChatPoll, type SupportChatPoll } from './useSupportChatPoll';
 import { supportChatStyles } from './supportChatStyles';
+import { SupportLineDeleteButton } from './SupportLineDeleteButton';
 
 const REPLY_MAX = 2000;
 
@@ -369,17 +370,7 @@ function DeskLine({
   onDelete: () => void;
 }) {
   const own = line.sender === 'agent';
-  const deleteButton = (
-    <Pressable
-      onPress={onDelete}
-      accessibilityRole="button"
-      accessibilityLabel="Delete this message"
-      hitSlop={8}
-      style={styles.lineDelete}
-    >
-      <Feather name="x" size={14} color={theme.fgMuted} />
-    </Pressable>
-  );
+  const deleteButton = <SupportLineDeleteButton onPress={onDelete} style={styles.lineDelete} />;
   return (
     <View style={[styles.lineRow, own ? styles.lineRowOwn : styles.lineRowOther]}>
       {own ? null : deleteButton}

@@ -30,6 +30,7 @@ import { sendMemberDraft } from './memberDraft';
 import type { SupportMessage } from './supportTypes';
 import { useSupportThread } from './useSupportThread';
 import { supportChatStyles } from './supportChatStyles';
+import { SupportLineDeleteButton } from './SupportLineDeleteButton';
 
 export const LONG_PRESS_MS = 350;
 const CHAT_MAX = 2000;
@@ -175,17 +176,7 @@ export function SupportScreen() {
 function LineRow({ line, onDelete }: { line: SupportMessage; onDelete: () => void }) {
   const own = line.sender === 'user';
   const stamp = `${own ? 'You' : '💛 Support'} · ${formatSupportWhen(line.createdAt)}`;
-  const deleteButton = (
-    <Pressable
-      onPress={onDelete}
-      accessibilityRole="button"
-      accessibilityLabel="Delete this message"
-      hitSlop={8}
-      style={styles.lineDelete}
-    >
-      <Feather name="x" size={14} color={theme.fgMuted} />
-    </Pressable>
-  );
+  const deleteButton = <SupportLineDeleteButton onPress={onDelete} style={styles.lineDelete} />;
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
       <View style={[styles.rowInner, own && styles.rowInnerOwn]}>
