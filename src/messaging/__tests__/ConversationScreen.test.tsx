@@ -1,4 +1,4 @@
-import { screen, userEvent, within } from '@testing-library/react-native';
+import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { alertsFake } from '../../platform/testing';
 import { SITE_HOST } from '../../session/config';
@@ -201,7 +201,8 @@ describe('ConversationScreen', () => {
     await user.type(input(), 'hi');
     expect(sendButton()).toBeEnabled();
     await user.press(sendButton());
-    expect(mockConversation.sendMessage).toHaveBeenCalledWith('hi');
+    // the send waits two frames first, which a busy machine draws late
+    await waitFor(() => expect(mockConversation.sendMessage).toHaveBeenCalledWith('hi'));
     expect(sendButton()).toBeDisabled();
     expect(sendButton()).toBeBusy();
     answer.resolve({
