@@ -34,7 +34,12 @@ interface Totals {
   errors: number;
 }
 
-function startLoadGenerator(): { run(job: LoadJob): Promise<LoadFigures>; stop(): void } {
+interface LoadGenerator {
+  run(job: LoadJob): Promise<LoadFigures>;
+  stop(): void;
+}
+
+function startLoadGenerator(): LoadGenerator {
   const child: ChildProcess = fork(fileURLToPath(new URL('./loadGenerator.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
@@ -142,9 +147,56 @@ function report(kind: string, targets: Target[], max: Totals[], pacedTotals: Tot
   });
 }
 
+/**
+ * The flags poll paced at 1,000 requests per second while another client loops on the
+ * largest thread, one request after the other: a slow thread answer must not hold up the
+ * polls of everyone else.
+ */
+async function flagsUnderThreadLoad(
+  targets: Target[],
+  load: LoadGenerator,
+  background: LoadGenerator,
+): Promise<void> {
+  const flags = targets.find((t) => t.name.includes('/flags'))!;
+  const thread = targets.find((t) => t.name.includes('/messages'))!;
+  const latencies: number[] = [];
+  const statuses: Record<string, number> = {};
+  let threadRequests = 0;
+  let threadSeconds = 0;
+  let errors = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    // The loop starts first and ends last, so that it covers every paced request.
+    const looping = background.run({
+      kind: 'max',
+      ...thread,
+      seconds: SECONDS + 1,
+      connections: 1,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const polled = await load.run({ kind: 'paced', ...flags, seconds: SECONDS, rate: PACED_RATE });
+    const loop = await looping;
+    latencies.push(...polled.latencies);
+    for (const [code, n] of Object.entries(polled.statuses))
+      statuses[code] = (statuses[code] ?? 0) + n;
+    errors += polled.errors + loop.errors;
+    threadRequests += loop.requests;
+    threadSeconds += loop.seconds;
+  }
+  const sorted = latencies.sort((a, b) => a - b);
+  console.log(
+    `\n${flags.name} at ${PACED_RATE} req/s while a client loops on ${thread.name}:` +
+      ` p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms;` +
+      ` the loop made ${(threadRequests / threadSeconds).toFixed(0)} req/s;` +
+      `  ${Object.entries(statuses)
+        .map(([code, n]) => `${code}×${n}`)
+        .join(' ')}${errors ? ` errors×${errors}` : ''}`,
+  );
+}
+
 async function benchDatabase(
   kind: 'pglite' | 'postgres',
-  load: ReturnType<typeof startLoadGenerator>,
+  load: LoadGenerator,
+  background: LoadGenerator,
 ) {
   const location = testDatabaseLocation(kind === 'postgres' ? process.env.DATABASE_URL : '');
   const db = await location.open();
@@ -194,6 +246,7 @@ async function benchDatabase(
       }
     }
     report(kind, targets, max, pacedTotals);
+    await flagsUnderThreadLoad(targets, load, background);
   } finally {
     await bare.close();
     await app?.close();
@@ -204,12 +257,15 @@ async function benchDatabase(
 
 async function main() {
   const load = startLoadGenerator();
+  // A second generator for the client that loops on a thread while the first one paces polls.
+  const background = startLoadGenerator();
   try {
-    await benchDatabase('pglite', load);
-    if (process.env.DATABASE_URL?.trim()) await benchDatabase('postgres', load);
+    await benchDatabase('pglite', load, background);
+    if (process.env.DATABASE_URL?.trim()) await benchDatabase('postgres', load, background);
     else console.log('\nPostgreSQL: skipped (set DATABASE_URL to measure it too)');
   } finally {
     load.stop();
+    background.stop();
   }
 }
 

@@ -14,14 +14,13 @@ import { countWrite } from '../limits/rateLimits.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
 import { readMessageContent } from '../messaging/content.ts';
+import { readThreadAnswer } from '../messaging/threadAnswer.ts';
 import { notifyNewMessage } from '../notify.ts';
 
 export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const MAX_MESSAGE_CHARACTERS = 2000;
 /** A member who has not been seen for this long counts as busy. */
 export const AWAY_AFTER_MS = 5 * 60 * 1000;
-/** A thread answer holds at most this many of the latest messages. */
-export const THREAD_LIMIT = 500;
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
 
@@ -114,42 +113,12 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return reply.type('application/json; charset=utf-8').send(flags.body);
   });
 
-  app.get('/api/mobile/messages', async (request) => {
+  app.get('/api/mobile/messages', async (request, reply) => {
     const me = await approvedMember(request);
     const peer = requireId(queryValue(request.query, 'user_id'), 'invalid_user_id');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
-    const rows = await ctx.db.query<{
-      id: number;
-      sender_id: number;
-      recipient_id: number;
-      body: string | null;
-      encrypted_content: string | null;
-      nonce: string | null;
-      created_at: Date;
-      expires_at: Date;
-    }>(
-      `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
-         FROM messages
-        WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-          AND expires_at > $3
-        ORDER BY created_at DESC, id DESC
-        LIMIT ${THREAD_LIMIT}`,
-      [me.id, peer, new Date(ctx.clock.now())],
-    );
-    return {
-      ok: true,
-      messages: rows.reverse().map((r) => ({
-        id: r.id,
-        senderId: r.sender_id,
-        recipientId: r.recipient_id,
-        // A sealed message has no text to serve; the app opens the envelope.
-        ...(r.encrypted_content === null
-          ? { text: r.body }
-          : { encryptedContent: r.encrypted_content, nonce: r.nonce }),
-        createdAt: r.created_at.toISOString(),
-        expiresAt: r.expires_at.toISOString(),
-      })),
-    };
+    const body = await readThreadAnswer(ctx.db, me.id, peer, ctx.clock.now());
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/api/mobile/messages/send', async (request) => {

@@ -1,0 +1,9 @@
+/**
+ * SQL that reads a timestamptz column as the ISO-8601 text the API carries, in the form of
+ * `Date.prototype.toISOString` (UTC, milliseconds, "Z"), whatever the session's time zone.
+ * Microseconds are cut, as turning the value into a `Date` would cut them. The column is a
+ * name fixed in the code, never a value.
+ */
+export function isoText(column: string): string {
+  return `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+}

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Queryable } from '../../db/database.ts';
+import { isoText } from '../../db/isoText.ts';
+import { openWorld, TEST_START, type World } from '../../testing/world.ts';
+import { readThreadAnswer, THREAD_LIMIT } from '../threadAnswer.ts';
+
+const DAY = 24 * 3600_000;
+
+/** The answer as it was built before: rows as values, then an object per message. */
+async function objectAnswer(db: Queryable, me: number, peer: number, now: number) {
+  const rows = await db.query<{
+    id: number;
+    sender_id: number;
+    recipient_id: number;
+    body: string | null;
+    encrypted_content: string | null;
+    nonce: string | null;
+    created_at: Date;
+    expires_at: Date;
+  }>(
+    `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
+       FROM messages
+      WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
+        AND expires_at > $3
+      ORDER BY created_at DESC, id DESC
+      LIMIT ${THREAD_LIMIT}`,
+    [me, peer, new Date(now)],
+  );
+  return JSON.stringify({
+    ok: true,
+    messages: rows.reverse().map((r) => ({
+      id: r.id,
+      senderId: r.sender_id,
+      recipientId: r.recipient_id,
+      ...(r.encrypted_content === null
+        ? { text: r.body }
+        : { encryptedContent: r.encrypted_content, nonce: r.nonce }),
+      createdAt: r.created_at.toISOString(),
+      expiresAt: r.expires_at.toISOString(),
+    })),
+  });
+}
+
+describe('the thread answer', () => {
+  let w: World;
+  before(async () => {
+    w = await openWorld();
+  });
+  after(() => w.close());
+  beforeEach(() => w.reset());
+
+  const insert = (
+    from: number,
+    to: number,
+    content: { text: string } | { encryptedContent: string; nonce: string },
+    createdAt: Date | string,
+    expiresAt: Date | string = new Date(TEST_START + DAY),
+  ) =>
+    w.db.query(
+      `INSERT INTO messages (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        from,
+        to,
+        'text' in content ? content.text : null,
+        'text' in content ? null : content.encryptedContent,
+        'text' in content ? null : content.nonce,
+        createdAt,
+        expiresAt,
+      ],
+    );
+
+  const texts: [string, string][] = [
+    ['plain words', 'See you at noon'],
+    ['quotes and backslashes', 'He said "hi" \\ and left \\"'],
+    ['line breaks and tabs', 'one\ntwo\r\nthree\tfour'],
+    ['other control characters', '\u0001\u0008\u000b\u000c\u001f end'],
+    ['DEL and the line and paragraph separators', 'a\u007fb\u2028c\u2029d'],
+    ['characters beyond the BMP', 'wave 👋🏽 and 𝄞'],
+    ['markup', '</script><script>alert(1)</script>'],
+    ['letters of other scripts', 'Grüße, ñandú, 中文, Ελληνικά, עברית'],
+    ['a lone blank', ' '],
+    ['the longest text', 'x'.repeat(1999) + '"'],
+  ];
+  for (const [label, text] of texts) {
+    it(`writes ${label} exactly as serialising the message did`, async () => {
+      const { alice, bob } = w.ids;
+      await insert(alice, bob, { text }, new Date(TEST_START - 1000));
+      await insert(bob, alice, { text: `${text}!` }, new Date(TEST_START - 500));
+      const body = await readThreadAnswer(w.db, alice, bob, TEST_START);
+      assert.equal(body, await objectAnswer(w.db, alice, bob, TEST_START));
+      assert.deepEqual(
+        JSON.parse(body).messages.map((m: { text: string }) => m.text),
+        [text, `${text}!`],
+      );
+    });
+  }
+
+  it('serves a sealed message as its envelope, without a text', async () => {
+    const { alice, bob } = w.ids;
+    const envelope = {
+      encryptedContent: 'q'.repeat(16 * 1024 - 4) + 'Zg==',
+      nonce: 'AAECAwQFBgcICQoL',
+    };
+    await insert(alice, bob, envelope, new Date(TEST_START - 2000));
+    await insert(bob, alice, { text: 'plain' }, new Date(TEST_START - 1000));
+    const body = await readThreadAnswer(w.db, bob, alice, TEST_START);
+    assert.equal(body, await objectAnswer(w.db, bob, alice, TEST_START));
+    const [sealed, plain] = JSON.parse(body).messages;
+    assert.deepEqual(Object.keys(sealed), [
+      'id',
+      'senderId',
+      'recipientId',
+      'encryptedContent',
+      'nonce',
+      'createdAt',
+      'expiresAt',
+    ]);
+    assert.deepEqual(sealed.encryptedContent, envelope.encryptedContent);
+    assert.equal(plain.text, 'plain');
+  });
+
+  it('keeps the latest messages oldest first, ties by id, and leaves out expired and other pairs', async () => {
+    const { alice, bob, carol } = w.ids;
+    const base = TEST_START - 3600_000;
+    await w.db.query(
+      `INSERT INTO messages (sender_id, recipient_id, body, created_at, expires_at)
+       SELECT CASE WHEN i % 2 = 0 THEN $1::int ELSE $2::int END,
+              CASE WHEN i % 2 = 0 THEN $2::int ELSE $1::int END,
+              'n' || i, $3::timestamptz + (i / 2) * interval '1 millisecond', $4::timestamptz
+         FROM generate_series(1, ${THREAD_LIMIT + 20}) AS i`,
+      [alice, bob, new Date(base), new Date(TEST_START + DAY)],
+    );
+    await insert(alice, bob, { text: 'expired' }, new Date(TEST_START - 10), new Date(TEST_START));
+    await insert(alice, carol, { text: 'to carol' }, new Date(TEST_START - 5));
+    const body = await readThreadAnswer(w.db, bob, alice, TEST_START);
+    assert.equal(body, await objectAnswer(w.db, bob, alice, TEST_START));
+    const texts = JSON.parse(body).messages.map((m: { text: string }) => m.text);
+    assert.equal(texts.length, THREAD_LIMIT);
+    assert.equal(texts[0], 'n21');
+    assert.equal(texts.at(-1), `n${THREAD_LIMIT + 20}`);
+    assert.ok(!texts.includes('expired') && !texts.includes('to carol'));
+  });
+
+  it('answers an empty thread with an empty list', async () => {
+    const body = await readThreadAnswer(w.db, w.ids.alice, w.ids.bob, TEST_START);
+    assert.equal(body, '{"ok":true,"messages":[]}');
+    assert.equal(body, await objectAnswer(w.db, w.ids.alice, w.ids.bob, TEST_START));
+  });
+
+  describe('times as ISO text', () => {
+    // Microseconds are cut, as a Date cuts them; the zone of the input does not matter.
+    const times: [string, string][] = [
+      ['2026-03-10 10:00:00+00', '2026-03-10T10:00:00.000Z'],
+      ['2026-03-10 10:00:00.5+00', '2026-03-10T10:00:00.500Z'],
+      ['2026-03-10 10:00:00.123456+00', '2026-03-10T10:00:00.123Z'],
+      ['2026-03-10 10:00:00.999999+00', '2026-03-10T10:00:00.999Z'],
+      ['2026-03-10 10:00:00.000001+00', '2026-03-10T10:00:00.000Z'],
+      ['2026-03-10 12:30:00.25+02:30', '2026-03-10T10:00:00.250Z'],
+      ['2028-02-29 23:59:59.999-05', '2028-03-01T04:59:59.999Z'],
+      ['1999-12-31 23:59:59.999+00', '1999-12-31T23:59:59.999Z'],
+    ];
+    // A zone of 12:45 ahead of UTC, and one that observes summer time.
+    for (const zone of ['UTC', 'Pacific/Chatham', 'America/New_York']) {
+      it(`reads every time as Date.toISOString does, in a session set to ${zone}`, async () => {
+        await w.db.transaction(async (tx) => {
+          await tx.query(`SET LOCAL TIME ZONE '${zone}'`);
+          for (const [input, iso] of times) {
+            const [row] = await tx.query<{ text: string; date: Date }>(
+              `SELECT ${isoText('t')} AS text, t AS date FROM (SELECT $1::timestamptz AS t) x`,
+              [input],
+            );
+            assert.equal(row.text, iso, input);
+            assert.equal(row.date.toISOString(), iso, input);
+          }
+        });
+      });
+    }
+
+    it('writes the times of the answer in that form', async () => {
+      const { alice, bob } = w.ids;
+      await insert(
+        alice,
+        bob,
+        { text: 'a' },
+        '2026-03-10 09:59:59.999999+00',
+        '2026-03-11 09:59:59.5+00',
+      );
+      await w.db.transaction(async (tx) => {
+        await tx.query(`SET LOCAL TIME ZONE 'Pacific/Chatham'`);
+        const [message] = JSON.parse(await readThreadAnswer(tx, alice, bob, TEST_START)).messages;
+        assert.equal(message.createdAt, '2026-03-10T09:59:59.999Z');
+        assert.equal(message.expiresAt, '2026-03-11T09:59:59.500Z');
+      });
+    });
+  });
+});
