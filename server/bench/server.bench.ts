@@ -3,11 +3,16 @@
 // The load generator runs in its own process (bench/loadGenerator.ts); the routes take turns
 // in several short rounds, so that a busy moment of the machine hurts all of them alike.
 import { fork, type ChildProcess } from 'node:child_process';
+import { fdatasyncSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { systemClock } from '../src/clock.ts';
 import type { Database } from '../src/db/database.ts';
+import { openDurablePglite } from '../src/db/durablePglite.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedIfEmpty } from '../src/seed.ts';
 import { testDatabaseLocation } from '../src/testing/testDb.ts';
@@ -255,12 +260,56 @@ async function benchDatabase(
   }
 }
 
+/**
+ * What flushing every commit to the disk costs PGlite: one-row commits on the server's
+ * PGlite and on PGlite as it comes (fsync off), in turns, in this process.
+ */
+async function pgliteCommitCost(): Promise<void> {
+  const COMMITS = 300;
+  const folders = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'tessarine-bench-commit-')));
+  let flushes = 0;
+  const durable = await openDurablePglite(folders[0], (fd) => {
+    flushes += 1;
+    fdatasyncSync(fd);
+  });
+  const unsynced = await PGlite.create(folders[1]);
+  const kinds = [
+    { name: 'durable', pg: durable, ms: 0, commits: 0 },
+    { name: 'unsynced', pg: unsynced, ms: 0, commits: 0 },
+  ];
+  try {
+    for (const { pg } of kinds) await pg.exec('CREATE TABLE t (id serial PRIMARY KEY, v text)');
+    const flushesBefore = flushes;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of kinds) {
+        const start = performance.now();
+        for (let i = 0; i < COMMITS; i++) {
+          await kind.pg.query('INSERT INTO t (v) VALUES ($1)', [`row ${i}`]);
+        }
+        kind.ms += performance.now() - start;
+        kind.commits += COMMITS;
+      }
+    }
+    const [synced, plain] = kinds.map((k) => k.ms / k.commits);
+    console.log(
+      `\nPGlite, one-row commits in turns, ${ROUNDS} × ${COMMITS}: durable ${synced.toFixed(3)} ms,` +
+        ` unsynced (fsync off) ${plain.toFixed(3)} ms per commit; flushing costs` +
+        ` ${(synced - plain).toFixed(3)} ms (${((flushes - flushesBefore) / kinds[0].commits).toFixed(1)} fsync per commit)`,
+    );
+  } finally {
+    await durable.close();
+    await unsynced.close();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const load = startLoadGenerator();
   // A second generator for the client that loops on a thread while the first one paces polls.
   const background = startLoadGenerator();
   try {
     await benchDatabase('pglite', load, background);
+    await pgliteCommitCost();
     if (process.env.DATABASE_URL?.trim()) await benchDatabase('postgres', load, background);
     else console.log('\nPostgreSQL: skipped (set DATABASE_URL to measure it too)');
   } finally {

@@ -10,6 +10,9 @@ interface EmscriptenModule {
   NODEFS: { stream_ops: { fsync?: (stream: NodeFsStream) => number } };
 }
 
+/** The WASI error numbers that PostgreSQL's fsync in WebAssembly sees. */
+const WASI_ERRNO: Record<string, number> = { EBADF: 8, EINVAL: 28, EIO: 29, ENOSPC: 51, EROFS: 69 };
+
 /**
  * PGlite's files on the real file system, with a working fsync. PGlite's build never flushes
  * a file: its fsync finds no operation to call in the node file system and returns, and it
@@ -29,8 +32,13 @@ export class DurableNodeFS extends NodeFS {
     const sync = this.sync;
     preRun.push((mod: unknown) => {
       (mod as EmscriptenModule).NODEFS.stream_ops.fsync = (stream) => {
-        sync(stream.nfd);
-        return 0;
+        try {
+          sync(stream.nfd);
+          return 0;
+        } catch (error) {
+          // PostgreSQL takes a failed flush of its WAL as lost data and stops (PANIC).
+          return WASI_ERRNO[(error as NodeJS.ErrnoException).code ?? ''] ?? WASI_ERRNO.EIO;
+        }
       };
     });
     return { emscriptenOpts: { ...setup.emscriptenOpts, preRun } };

@@ -195,6 +195,7 @@ describe('durable PGlite', () => {
           true,
         ],
         ['a read in a transaction', () => pg.transaction((tx) => tx.query('SELECT 1')), false],
+        ['a checkpoint, which flushes the data files', () => pg.exec('CHECKPOINT'), true],
       ];
       for (const [label, step, flushes] of steps) {
         const before = synced.length;
