@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 import { secureDataDir } from './dataDirLock.ts';
 import { openDurablePglite } from './durablePglite.ts';
+import { preparedQueries, type PreparedQueries } from './pglitePrepared.ts';
 import type { WorkerReply, WorkerRequest, WorkerError } from './pgliteProtocol.ts';
 
 const port = parentPort!;
@@ -74,14 +75,17 @@ function settle(id: number, error: unknown): void {
   else answer({ id: replyTo, ok: false, error: describe(error) });
 }
 
-async function handle(pg: PGlite, request: WorkerRequest): Promise<void> {
+async function handle(pg: PGlite, prepared: PreparedQueries, request: WorkerRequest) {
   try {
     switch (request.op) {
       case 'query': {
-        const target = request.tx === undefined ? pg : open.get(request.tx)?.tx;
+        const inTransaction = request.tx !== undefined;
+        const target = inTransaction ? open.get(request.tx!)?.tx : pg;
         if (!target) throw new Error('The transaction has ended.');
-        const result = await target.query(request.sql, request.params);
-        answer({ id: request.id, ok: true, value: result.rows });
+        const rows =
+          (await prepared.query(request.sql, request.params, inTransaction)) ??
+          (await target.query(request.sql, request.params)).rows;
+        answer({ id: request.id, ok: true, value: rows });
         return;
       }
       case 'exec':
@@ -119,7 +123,8 @@ async function start(): Promise<void> {
     answer({ id: 0, ok: false, error: describe(error) });
     return;
   }
-  port.on('message', (request: WorkerRequest) => void handle(pg, request));
+  const prepared = preparedQueries(pg);
+  port.on('message', (request: WorkerRequest) => void handle(pg, prepared, request));
   answer({ id: 0, ok: true, value: null });
 }
 

@@ -65,6 +65,9 @@ describe('PGlite on a thread of its own', () => {
       // PostgreSQL's own message may quote a value; nothing else the error carries does.
       const fields = JSON.stringify({ ...error });
       assert.ok(!fields.includes(secret) && !('params' in error), `${label}: ${fields}`);
+      // The failure leaves the database ready for the next statement, the same one too.
+      assert.deepEqual(await db.query('SELECT $1::int AS n', [5]), [{ n: 5 }]);
+      await assert.rejects(db.query(sql, params), { code });
     }
   });
 
@@ -86,14 +89,42 @@ describe('PGlite on a thread of its own', () => {
     assert.ok(committed >= 1);
   });
 
-  it('holds a statement from outside until a transaction ends, then shows its work', async () => {
-    let outside: Promise<{ name: string }[]> | undefined;
-    await db.transaction(async (tx) => {
-      await tx.query(`INSERT INTO items (id, name) VALUES (20, 'twenty')`);
-      outside = db.query<{ name: string }>(`SELECT name FROM items WHERE id = 20`);
-      await tx.query('SELECT pg_sleep(0.05)');
+  const outsiders: [string, string, unknown[]][] = [
+    ['a statement without parameters', `SELECT name FROM items WHERE id = 20`, []],
+    ['a prepared statement', `SELECT name FROM items WHERE id = $1`, [20]],
+  ];
+  for (const [label, sql, params] of outsiders) {
+    it(`holds ${label} from outside until a transaction ends, then shows its work`, async () => {
+      await db.query('DELETE FROM items WHERE id = 20');
+      const order: string[] = [];
+      let outside: Promise<{ name: string }[]> | undefined;
+      await db.transaction(async (tx) => {
+        await tx.query(`INSERT INTO items (id, name) VALUES ($1, 'twenty')`, [20]);
+        outside = db.query<{ name: string }>(sql, params).finally(() => order.push('outside'));
+        await tx.query('SELECT pg_sleep($1)', [0.05]);
+        await tx.query(`SELECT 1 FROM items WHERE id = $1`, [20]);
+        order.push('work done');
+      });
+      assert.deepEqual(await outside, [{ name: 'twenty' }]);
+      assert.deepEqual(order, ['work done', 'outside']);
     });
-    assert.deepEqual(await outside, [{ name: 'twenty' }]);
+  }
+
+  it('prepares a statement with parameters once and runs it again by name', async () => {
+    const sql = `SELECT $1::int + $2::int AS sum`;
+    for (const [a, b] of [
+      [1, 2],
+      [40, 2],
+      [-5, 5],
+    ]) {
+      assert.deepEqual(await db.query(sql, [a, b]), [{ sum: a + b }]);
+    }
+    await db.transaction((tx) => tx.query(sql, [0, 0]));
+    const prepared = await db.query<{ statement: string }>(
+      `SELECT statement FROM pg_prepared_statements WHERE name LIKE $1`,
+      ['tessarine\\_%'],
+    );
+    assert.equal(prepared.filter((p) => p.statement === sql).length, 1);
   });
 
   it('keeps the event loop free while a statement runs', async () => {
