@@ -59,6 +59,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-android/*',
       'node_modules/*',
       'server/.data/*',
       'server/dist/*',
