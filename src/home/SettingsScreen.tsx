@@ -11,6 +11,7 @@ import { useAppUpdate } from '../app/useAppUpdate';
 import { readBuildConfig } from '../platform/buildConfig';
 import { useAuth } from '../session/AuthProvider';
 import { API_URL, SITE_HOST, VERSION_LINE } from '../session/config';
+import { PUSH_NOT_SET_UP_TEXT, pushNotSetUp } from '../session/push';
 import { useScreenController } from '../ui/useScreenController';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
@@ -67,6 +68,7 @@ export function SettingsScreen() {
             value={state.soundsOn}
             onChange={controller.setSounds}
           />
+          {pushNotSetUp() ? <Row icon="bell-off" label={PUSH_NOT_SET_UP_TEXT} /> : null}
           <SwitchRow
             icon={state.online ? 'phone' : 'phone-off'}
             label="Autoresponder Status"

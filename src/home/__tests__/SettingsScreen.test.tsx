@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { alertsFake, browserFake, buildConfigFake, generalStoreFake } from '../../platform/testing';
+import {
+  alertsFake,
+  browserFake,
+  buildConfigFake,
+  generalStoreFake,
+  notificationsFake,
+} from '../../platform/testing';
 import {
   deferred,
   json,
@@ -195,5 +201,21 @@ describe('SettingsScreen', () => {
     expect(alertsFake.last()?.title).toBe('Refresh encryption keys?');
     const row = screen.getByRole('button', { name: 'Refresh encryption keys, re-sync' });
     expect(within(row).getByTestId('icon-chevron-right')).toBeOnTheScreen();
+  });
+});
+
+describe('SettingsScreen push notice', () => {
+  it.each<[string, boolean, { pushProjectId?: string; pushServices?: boolean }, boolean]>([
+    ['a phone build without push settings', true, {}, true],
+    ['a phone build without the Firebase file', true, { pushProjectId: 'p' }, true],
+    ['a phone build set up for push', true, { pushProjectId: 'p', pushServices: true }, false],
+    ['the web build, which has no push', false, {}, false],
+  ])('%s: the notice shows: %p', async (_name, hasPush, config, shown) => {
+    notificationsFake.hasPush = hasPush;
+    buildConfigFake.config = config;
+    await show();
+    expect(screen.queryByText('Push notifications are not set up in this build') !== null).toBe(
+      shown,
+    );
   });
 });
