@@ -39,7 +39,9 @@ const GOLD = '#D4B84A';
 
 // Everything the template, the libraries or Expo would ask for that the app does not use:
 // it plays bundled sounds (no microphone, no background playback), schedules no
-// notifications (no boot receiver), and reads no files.
+// notifications (no boot receiver), and reads no files. DETECT_SCREEN_CAPTURE stays:
+// expo-screen-capture registers its Android 14 capture callback at every start, and
+// Android refuses that registration (SecurityException) without it.
 const BLOCKED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.FOREGROUND_SERVICE',
@@ -48,7 +50,6 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.DETECT_SCREEN_CAPTURE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 

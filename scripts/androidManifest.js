@@ -5,7 +5,7 @@
 const { inflateRawSync } = require('node:zlib');
 
 /**
- * Every permission the app may end up with. The first four are the app's own; the rest
+ * Every permission the app may end up with. The first five are the app's own; the rest
  * are what the push library (Firebase messaging) and AndroidX add at Gradle's merge.
  */
 const ALLOWED_PERMISSIONS = new Map([
@@ -13,6 +13,10 @@ const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.POST_NOTIFICATIONS', 'push notifications (Android 13 and later)'],
   ['android.permission.VIBRATE', 'the notification channel vibrates'],
   ['android.permission.MODIFY_AUDIO_SETTINGS', 'alert sounds (expo-audio, a normal permission)'],
+  [
+    'android.permission.DETECT_SCREEN_CAPTURE',
+    'screen security (expo-screen-capture registers its Android 14 callback, a normal permission)',
+  ],
   ['android.permission.WAKE_LOCK', 'push delivery (Firebase messaging)'],
   ['android.permission.ACCESS_NETWORK_STATE', 'push delivery (Firebase messaging)'],
   ['com.google.android.c2dm.permission.RECEIVE', 'push delivery (Firebase messaging)'],

@@ -76,6 +76,10 @@ describe('the build configuration', () => {
         'android.permission.RECEIVE_BOOT_COMPLETED',
       ]),
     );
+    // Blocking it would crash Android 14: expo-screen-capture registers its callback at start.
+    expect(config.android?.blockedPermissions).not.toContain(
+      'android.permission.DETECT_SCREEN_CAPTURE',
+    );
     expect(config.android?.allowBackup).toBe(false);
     expect(pluginOptions(config, 'expo-audio')).toMatchObject({
       recordAudioAndroid: false,
