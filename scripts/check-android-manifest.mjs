@@ -7,11 +7,8 @@
 //
 //   node scripts/check-android-manifest.mjs              the prebuild check
 //   node scripts/check-android-manifest.mjs --merged F   checks Gradle's merged manifest F
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import {
   ALLOWED_PERMISSIONS,
@@ -23,52 +20,15 @@ import {
   mergedPermissions,
   readZipEntry,
 } from './androidManifest.js';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-// What prebuild reads of the project; the app's source is not needed for it.
-const PROJECT_FILES = [
-  'app.config.ts',
-  'package.json',
-  'package-lock.json',
-  'index.ts',
-  'plugins',
-  'assets',
-];
-const OFFLINE = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1' };
-
-function run(command, args, cwd, env = {}) {
-  return execFileSync(command, args, {
-    cwd,
-    env: { ...process.env, ...OFFLINE, ...env },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: 64 * 1024 * 1024,
-  });
-}
-
-/** A copy of the project that prebuild may write into, sharing the installed packages. */
-function scratchProject() {
-  const dir = mkdtempSync(join(tmpdir(), 'tessarine-prebuild-'));
-  for (const name of PROJECT_FILES) {
-    if (existsSync(join(root, name)))
-      cpSync(join(root, name), join(dir, name), { recursive: true });
-  }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  return dir;
-}
+import {
+  prebuild as prebuildAndroid,
+  removeScratch,
+  run,
+  scratchProject,
+} from './prebuildScratch.mjs';
 
 function prebuild(dir, env) {
-  rmSync(join(dir, 'android'), { recursive: true, force: true });
-  run(
-    join(dir, 'node_modules', '.bin', 'expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
-    dir,
-    {
-      TESSARINE_COMMIT: 'prebuild-check',
-      ...env,
-    },
-  );
-  const main = join(dir, 'android', 'app', 'src', 'main');
+  const main = join(prebuildAndroid(dir, env), 'app', 'src', 'main');
   const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
   const attributes = applicationAttributes(manifest);
   const configName = (attributes['android:networkSecurityConfig'] ?? '').replace(/^@xml\//, '');
@@ -175,7 +135,7 @@ function checkPrebuild() {
     }
     return problems;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeScratch(dir);
   }
 }
 
