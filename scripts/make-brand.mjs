@@ -56,8 +56,24 @@ function seeded(seed) {
   };
 }
 
-/** The night backdrop of the app, with a sprinkle of its stars. */
-function nightBackground(size, stars) {
+/** Where the mark placed as `placedMark(size, fraction)` puts its ink, with a margin. */
+function markArea(size, fraction, margin = 0.03) {
+  const scale = (size * fraction) / Math.max(inkBox.width, inkBox.height);
+  const width = inkBox.width * scale;
+  const height = inkBox.height * scale;
+  return {
+    left: size / 2 - width / 2 - margin * size,
+    right: size / 2 + width / 2 + margin * size,
+    top: size / 2 - height / 2 - margin * size,
+    bottom: size / 2 + height / 2 + margin * size,
+  };
+}
+
+/**
+ * The night backdrop of the app, with a sprinkle of its stars, none inside `avoid` (the
+ * mark's place), so that no star shows through its keyhole.
+ */
+function nightBackground(size, stars, avoid) {
   const random = seeded(0x7e55a);
   const dots = [];
   for (let i = 0; i < stars; i += 1) {
@@ -66,6 +82,8 @@ function nightBackground(size, stars) {
     const r = ((1.6 + random() * 3) / 2) * (size / 400);
     const colour = STAR_COLORS[Math.floor(random() * STAR_COLORS.length)];
     const alpha = 0.28 + random() * 0.3;
+    if (avoid && cx > avoid.left && cx < avoid.right && cy > avoid.top && cy < avoid.bottom)
+      continue;
     dots.push(
       `<circle cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" r="${r.toFixed(2)}" fill="rgb(${colour})" fill-opacity="${alpha.toFixed(2)}"/>`,
     );
@@ -85,9 +103,17 @@ function svg(size, content) {
 
 /** Each asset: file name, size in pixels and its drawing. */
 export const BRAND_ASSETS = [
-  { file: 'icon.png', size: 1024, draw: (s) => nightBackground(s, 26) + placedMark(s, 0.7) },
+  {
+    file: 'icon.png',
+    size: 1024,
+    draw: (s) => nightBackground(s, 40, markArea(s, 0.7)) + placedMark(s, 0.7),
+  },
   { file: 'adaptive-icon-foreground.png', size: 1024, draw: (s) => placedMark(s, 0.46) },
-  { file: 'adaptive-icon-background.png', size: 1024, draw: (s) => nightBackground(s, 26) },
+  {
+    file: 'adaptive-icon-background.png',
+    size: 1024,
+    draw: (s) => nightBackground(s, 40, markArea(s, 0.46)),
+  },
   {
     file: 'adaptive-icon-monochrome.png',
     size: 1024,
