@@ -7,7 +7,7 @@
 //
 //   node scripts/check-android-manifest.mjs              the prebuild check
 //   node scripts/check-android-manifest.mjs --merged F   checks Gradle's merged manifest F
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -28,14 +28,20 @@ import {
 } from './prebuildScratch.mjs';
 
 function prebuild(dir, env) {
-  const main = join(prebuildAndroid(dir, env), 'app', 'src', 'main');
+  const android = prebuildAndroid(dir, env);
+  const main = join(android, 'app', 'src', 'main');
   const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
   const attributes = applicationAttributes(manifest);
   const configName = (attributes['android:networkSecurityConfig'] ?? '').replace(/^@xml\//, '');
   const configFile = join(main, 'res', 'xml', `${configName}.xml`);
   const networkConfig =
     configName && existsSync(configFile) ? readFileSync(configFile, 'utf8') : '';
-  return { manifest, attributes, networkConfig };
+  const push =
+    existsSync(join(android, 'app', 'google-services.json')) &&
+    readFileSync(join(android, 'app', 'build.gradle'), 'utf8').includes(
+      "apply plugin: 'com.google.gms.google-services'",
+    );
+  return { manifest, attributes, networkConfig, push };
 }
 
 /** The manifests of the native libraries that autolinking wires into the app. */
@@ -109,7 +115,11 @@ function checkPrebuild() {
   const dir = scratchProject();
   try {
     const problems = [];
-    const release = prebuild(dir, { TESSARINE_IS_PRODUCTION: '' });
+    const release = prebuild(dir, {
+      TESSARINE_IS_PRODUCTION: '',
+      TESSARINE_GOOGLE_SERVICES_FILE: '',
+      TESSARINE_PUSH_PROJECT_ID: '',
+    });
     const merged = mergedPermissions(
       manifestPermissions(release.manifest),
       libraryPermissions(dir),
@@ -122,6 +132,27 @@ function checkPrebuild() {
     const releaseHosts = cleartextHosts(release.networkConfig);
     if (releaseHosts.length > 0)
       problems.push(`release build: plain HTTP allowed to ${releaseHosts.join(', ')}`);
+
+    if (release.push)
+      problems.push('a build without TESSARINE_GOOGLE_SERVICES_FILE wires Firebase in');
+
+    // A push build: the Firebase file copied into the app and its Gradle plugin applied.
+    const firebase = join(dir, 'google-services.test.json');
+    writeFileSync(
+      firebase,
+      JSON.stringify({ project_info: { project_id: 'prebuild-check' }, client: [] }),
+    );
+    const pushBuild = prebuild(dir, {
+      TESSARINE_GOOGLE_SERVICES_FILE: firebase,
+      TESSARINE_PUSH_PROJECT_ID: 'p',
+    });
+    if (!pushBuild.push) {
+      problems.push('TESSARINE_GOOGLE_SERVICES_FILE did not reach the Android project');
+    } else {
+      console.log(
+        'Push: TESSARINE_GOOGLE_SERVICES_FILE reaches the app (google-services.json, Gradle plugin).',
+      );
+    }
 
     const dev = prebuild(dir, { TESSARINE_IS_PRODUCTION: 'false', TESSARINE_DEV_API_URL: '' });
     problems.push(...applicationProblems(dev.attributes).map((p) => `development build: ${p}`));
