@@ -27,6 +27,9 @@ import {
   scratchProject,
 } from './prebuildScratch.mjs';
 
+// The caller's push settings (a release machine's) never leak into the builds checked here.
+const NO_PUSH = { TESSARINE_GOOGLE_SERVICES_FILE: '', TESSARINE_PUSH_PROJECT_ID: '' };
+
 function prebuild(dir, env) {
   const android = prebuildAndroid(dir, env);
   const main = join(android, 'app', 'src', 'main');
@@ -115,11 +118,7 @@ function checkPrebuild() {
   const dir = scratchProject();
   try {
     const problems = [];
-    const release = prebuild(dir, {
-      TESSARINE_IS_PRODUCTION: '',
-      TESSARINE_GOOGLE_SERVICES_FILE: '',
-      TESSARINE_PUSH_PROJECT_ID: '',
-    });
+    const release = prebuild(dir, { TESSARINE_IS_PRODUCTION: '', ...NO_PUSH });
     const merged = mergedPermissions(
       manifestPermissions(release.manifest),
       libraryPermissions(dir),
@@ -154,7 +153,11 @@ function checkPrebuild() {
       );
     }
 
-    const dev = prebuild(dir, { TESSARINE_IS_PRODUCTION: 'false', TESSARINE_DEV_API_URL: '' });
+    const dev = prebuild(dir, {
+      TESSARINE_IS_PRODUCTION: 'false',
+      TESSARINE_DEV_API_URL: '',
+      ...NO_PUSH,
+    });
     problems.push(...applicationProblems(dev.attributes).map((p) => `development build: ${p}`));
     const devHosts = cleartextHosts(dev.networkConfig);
     if (devHosts.length !== 1 || devHosts[0] === '*') {

@@ -18,14 +18,22 @@ const PROJECT_FILES = [
 ];
 const OFFLINE = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1' };
 
+/** Runs a tool; a failure throws with the tool's own error output, not a stack of ours. */
 export function run(command, args, cwd, env = {}) {
-  return execFileSync(command, args, {
-    cwd,
-    env: { ...process.env, ...OFFLINE, ...env },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  try {
+    return execFileSync(command, args, {
+      cwd,
+      env: { ...process.env, ...OFFLINE, ...env },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (error) {
+    const output = `${error.stderr ?? ''}`.trim() || `${error.stdout ?? ''}`.trim();
+    throw new Error(`${[command.split('/').pop(), ...args].join(' ')} failed:\n${output}`, {
+      cause: error,
+    });
+  }
 }
 
 /** A copy of the project that prebuild may write into, sharing the installed packages. */
