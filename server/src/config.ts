@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { adminTokenWeakness } from './auth/secretStrength.ts';
 
 /** Where the server package lives, so that relative defaults do not depend on the cwd. */
 export const SERVER_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -51,6 +52,8 @@ export class SettingsError extends Error {}
 
 /** Shorter admin tokens are refused at start: the token is the whole admin login. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
+/** ...and so are tokens whose estimated strength is below this many bits. */
+export const MIN_ADMIN_TOKEN_BITS = 128;
 
 const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -102,6 +105,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (got ${adminToken.length}): ` +
         'it alone opens the admin commands. Make one with: openssl rand -hex 32',
     );
+  }
+  const weakness = adminToken && adminTokenWeakness(adminToken, MIN_ADMIN_TOKEN_BITS);
+  if (weakness) {
+    throw new SettingsError(`${weakness}. Make one with: openssl rand -hex 32`);
   }
   const officeStart = integer('OFFICE_HOURS_START', env.OFFICE_HOURS_START, 9, 0, 23);
   const officeEnd = integer('OFFICE_HOURS_END', env.OFFICE_HOURS_END, 17, 1, 24);

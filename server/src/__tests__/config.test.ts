@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { readSettings, SERVER_ROOT } from '../config.ts';
 
-const ADMIN_TOKEN_32 = 'x'.repeat(31) + 'y';
+// 32 characters of a random token: the shortest that is accepted.
+const ADMIN_TOKEN_32 = 'q7Vd2LmX9pRk4TzWc8Nh3YbF6sJg1Ea5';
 describe('settings', () => {
   it('default to loopback, port 8787, PGlite in server/.data and no secrets', () => {
     const s = readSettings({});
@@ -85,6 +86,14 @@ describe('settings', () => {
     [{ WEB_DIR: '/no/such/export' }, /holds no index.html/],
     [{ ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32 characters long \(got 1\)/],
     [{ ADMIN_TOKEN: ADMIN_TOKEN_32.slice(1) }, /ADMIN_TOKEN must be at least 32 characters/],
+    [
+      { ADMIN_TOKEN: 'a'.repeat(32) },
+      /ADMIN_TOKEN is too easy to guess \(about \d+ bits, at least 128/,
+    ],
+    [{ ADMIN_TOKEN: '12345678901234567890123456789012' }, /ADMIN_TOKEN is too easy to guess/],
+    [{ ADMIN_TOKEN: 'x'.repeat(31) + 'y' }, /ADMIN_TOKEN is too easy to guess/],
+    [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32.slice(0, 16)} ${ADMIN_TOKEN_32}` }, /must not hold blanks/],
+    [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32}\t${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number/],
   ];
   for (const [env, message] of wrong) {
