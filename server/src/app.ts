@@ -14,6 +14,7 @@ import {
   serializeError,
 } from './http/errors.ts';
 import { holdsNulCharacter } from './http/input.ts';
+import { installProtocolRefusals } from './http/protocolRefusals.ts';
 import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { keyRoutes } from './routes/keys.ts';
@@ -51,6 +52,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       // at creation, which Fastify does not do), and looks for overdue requests every 30 s.
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 5000),
+      // Checked by installProtocolRefusals, which answers in the API's shape.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {
@@ -101,6 +104,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   installErrorHandler(app);
+  installProtocolRefusals(app);
   installEtags(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(
