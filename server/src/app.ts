@@ -14,6 +14,7 @@ import {
   serializeError,
 } from './http/errors.ts';
 import { holdsNulCharacter } from './http/input.ts';
+import { redactUrl } from './http/logRedaction.ts';
 import { installProtocolRefusals } from './http/protocolRefusals.ts';
 import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -71,7 +72,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         err: serializeError,
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: req.url,
+          url: redactUrl(req.url),
           remoteAddress: req.ip,
         }),
       },
@@ -108,7 +109,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   installEtags(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(
-      { method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime },
+      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: reply.elapsedTime },
       'request',
     );
   });
