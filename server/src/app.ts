@@ -109,7 +109,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   installEtags(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: reply.elapsedTime },
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+      },
       'request',
     );
   });

@@ -214,6 +214,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.put('/api/mobile/availability', async (request) => {
     const me = await approvedMember(request);
     const busy = requireBoolean(objectBody(request.body).busy, 'invalid_busy');
+    await countWrite(ctx.limits, ctx.rules.availability, me.id);
     await ctx.db.query('UPDATE users SET busy = $2 WHERE id = $1', [me.id, busy]);
     await ctx.bus.publish({ kind: 'memberEdited', memberId: me.id });
     return { ok: true, busy };
