@@ -16,6 +16,7 @@ import {
 import { holdsNulCharacter } from './http/input.ts';
 import { redactUrl } from './http/logRedaction.ts';
 import { installProtocolRefusals } from './http/protocolRefusals.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { keyRoutes } from './routes/keys.ts';
@@ -106,6 +107,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   installErrorHandler(app);
   installProtocolRefusals(app);
+  installSecurityHeaders(app);
   installEtags(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(
