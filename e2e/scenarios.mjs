@@ -1,4 +1,5 @@
 // Every scenario of the browser suite, area by area; each area keeps its own file.
+import { headerScenarios } from './scenarios/headers.mjs';
 import { launchScenarios } from './scenarios/launch.mjs';
 import { memberScenarios } from './scenarios/member.mjs';
 import { sealingScenarios } from './scenarios/sealing.mjs';
@@ -14,6 +15,7 @@ export const scenarios = [
   ...sealingScenarios,
   ...supportScenarios,
   ...serverScenarios,
+  ...headerScenarios,
   ...settingsScenarios,
   ...launchScenarios,
   // last: the secrets check reads what every scenario before it left behind

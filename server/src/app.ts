@@ -17,6 +17,7 @@ import { holdsNulCharacter } from './http/input.ts';
 import { redactUrl } from './http/logRedaction.ts';
 import { installProtocolRefusals } from './http/protocolRefusals.ts';
 import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { fastifyTrustProxy } from './http/trustProxy.ts';
 import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { keyRoutes } from './routes/keys.ts';
@@ -45,7 +46,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { db, settings, clock = systemClock } = options;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // A request whose body never ends, or a silent connection, must not hold a socket.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,

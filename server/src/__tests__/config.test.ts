@@ -66,7 +66,7 @@ describe('settings', () => {
         'pw',
         ADMIN_TOKEN_32,
         'America/New_York',
-        true,
+        1,
       ],
     );
     assert.deepEqual(s.officeHours, { start: 8, end: 18 });
@@ -95,10 +95,34 @@ describe('settings', () => {
     [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32.slice(0, 16)} ${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32}\t${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number/],
+    [
+      { TRUST_PROXY: 'yes' },
+      /TRUST_PROXY must be false, a number of proxy hops, or the proxies' addresses/,
+    ],
+    [{ TRUST_PROXY: '11' }, /TRUST_PROXY must be at most 10 hops/],
+    [{ TRUST_PROXY: '10.0.0.1, 300.1.1.1' }, /"300.1.1.1" is none of these/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is none of these/],
   ];
   for (const [env, message] of wrong) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), message));
   }
+
+  it("read TRUST_PROXY as nobody, a number of hops, or the proxies' addresses", () => {
+    const cases: [string | undefined, unknown][] = [
+      [undefined, false],
+      ['', false],
+      ['false', false],
+      ['0', false],
+      // "true" is the one proxy in front, never every hop a client may have written.
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.1', ['10.0.0.1']],
+      [' 10.0.0.0/8, ::1 ,fd00::/8 ', ['10.0.0.0/8', '::1', 'fd00::/8']],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(readSettings({ TRUST_PROXY: value }).trustProxy, expected, String(value));
+    }
+  });
 
   it('accept a WEB_DIR that holds an index.html', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarine-web-'));
