@@ -153,6 +153,14 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
       return { ok: true, user: describeUser(await member(env.db, m.email)) };
     },
 
+    /** Back to awaiting approval: every instance drops the member's cached sessions at once. */
+    async 'revoke-approval'(env, input) {
+      const m = await member(env.db, email(input));
+      await env.db.query(`UPDATE users SET approval_status = 'pending' WHERE id = $1`, [m.id]);
+      await env.publish?.(await memberStatusChange(env.db, m.id));
+      return { ok: true, user: describeUser(await member(env.db, m.email)) };
+    },
+
     async befriend(env, input) {
       const [a, b] = await pair(env.db, input);
       const created = await befriend(env, env.db, a.id, b.id);

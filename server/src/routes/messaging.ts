@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, requireApproved } from '../auth/authenticate.ts';
 import type { ServerContext } from '../context.ts';
+import { CACHE_ENTRY_LIMIT_MS } from '../cache/memberCache.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import {
   characterCount,
@@ -104,7 +105,10 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         unreadMessages: rows.reduce((sum, r) => sum + r.count, 0),
         unreadByPeer: rows.map((r) => ({ userId: r.user_id, count: r.count })),
       });
-      const validUntil = Math.min(Infinity, ...rows.map((r) => r.next_expiry.getTime()));
+      const validUntil = Math.min(
+        now + CACHE_ENTRY_LIMIT_MS,
+        ...rows.map((r) => r.next_expiry.getTime()),
+      );
       flags = { body, etag: etagOf(body), validUntil };
       cache.storeFlags(stamp, me.id, flags);
     }
