@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { findByEmail, type Member } from '../members.ts';
+import { holdsHiddenCharacters } from '../names.ts';
 import { readAppVersions, writeAppVersions, type AppVersions } from '../siteSettings.ts';
 
 export interface AdminEnv {
@@ -126,6 +127,10 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
       if (!USERNAME.test(username)) throw badRequest('invalid_username');
       const displayName = text(input, 'displayName').trim();
       if (!displayName || displayName.length > 64) throw badRequest('invalid_displayName');
+      // One name must not pass for another in the contact list.
+      if (holdsHiddenCharacters(displayName) || /  /.test(displayName)) {
+        throw badRequest('invalid_displayName', { reason: 'hidden_characters' });
+      }
       const user: NewUser = {
         email: address,
         password,

@@ -14,6 +14,7 @@ import {
 import { countWrite } from '../limits/rateLimits.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
+import { visibleName } from '../names.ts';
 import { readMessageContent } from '../messaging/content.ts';
 import { notifyNewMessage } from '../notify.ts';
 
@@ -68,7 +69,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       ok: true,
       active: rows.map((r) => ({
         userId: r.id,
-        displayName: r.display_name,
+        displayName: visibleName(r.display_name),
         username: r.username,
         lastMessageAt: iso(r.last_message_at),
       })),
