@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './errors.ts';
+import { API_CSP } from './securityHeaders.ts';
 
 /**
  * Requests that Node would refuse with an empty body get the API's `{ok: false, error}`
@@ -18,6 +19,10 @@ export function installProtocolRefusals(app: FastifyInstance): void {
     const body = JSON.stringify({ ok: false, error: 'expectation_failed' });
     response.writeHead(417, {
       'Content-Type': 'application/json; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': API_CSP,
       'Content-Length': Buffer.byteLength(body),
       Connection: 'close',
     });

@@ -22,6 +22,11 @@ export const WEB_APP_CSP = [
 /** JSON answers load nothing and are framed by no one. */
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
+/** The same, as raw header lines, for answers written on the socket before Fastify runs. */
+export const RAW_SECURITY_HEADERS =
+  'X-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\nX-Frame-Options: DENY\r\n' +
+  `Content-Security-Policy: ${API_CSP}\r\n`;
+
 /**
  * On every answer: no MIME sniffing, no Referer leaving the site, no framing. A page that
  * sets a policy of its own (the site pages) keeps it.

@@ -45,12 +45,17 @@ describe('requests Node would answer with an empty body', () => {
       417,
       { ok: false, error: 'expectation_failed' },
     ],
+    // Node's own refusal of a request it cannot read, written on the socket.
+    ['a broken request line', 'GARBAGE\r\n\r\n', 400, { ok: false, error: 'bad_request' }],
   ];
   for (const [label, request, status, body] of cases) {
     it(`answers ${label} with ${status} in the API's shape`, async () => {
       const answer = await rawExchange(port, [request]);
       assert.deepEqual(statusAndBody(answer), [status, body], answer.text);
       assert.match(answer.text, /content-type: application\/json/i);
+      assert.match(answer.text, /x-content-type-options: nosniff\r\n/i);
+      assert.match(answer.text, /referrer-policy: no-referrer\r\n/i);
+      assert.match(answer.text, /content-security-policy: [^\r]*frame-ancestors 'none'/i);
     });
   }
 
