@@ -228,7 +228,7 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     });
   }
 
-  it("a stalled listening connection on B: a logout on A still ends the token on B, within B's heartbeat", async () => {
+  it("a stalled listening connection on B: a logout on A still ends the token on B, within B's heartbeat", async (t) => {
     const channel = await cacheChannel(db);
     const [listener] = await db.query<{ pid: number }>(
       'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
@@ -250,6 +250,7 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
       }
       const tookMs = Date.now() - started;
       assert.equal(status, 401, `still served after ${tookMs} ms`);
+      t.diagnostic(`B refused the ended token ${tookMs} ms after the logout`);
       // The heartbeat, its echo wait and a little slack; well under the entries' time limit.
       assert.ok(tookMs < HEARTBEAT_MS + 3000, `served for ${tookMs} ms`);
     } finally {
