@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createECDH } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
@@ -213,6 +214,16 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
       (i) => ({ token: `d-${i}` }),
     ],
     ['availability changes', '/api/mobile/availability', 'PUT', (i) => ({ busy: i % 2 === 0 })],
+    [
+      'public-key replacements',
+      '/api/mobile/keys',
+      undefined,
+      () => {
+        const ecdh = createECDH('prime256v1');
+        ecdh.generateKeys();
+        return { public_key: ecdh.getPublicKey('base64', 'uncompressed') };
+      },
+    ],
   ];
   for (const [label, path, method, body] of perAccount) {
     it(`holds the per-account limit on ${label} across both`, async () => {
