@@ -10,7 +10,8 @@ const jsonText = (column: string) => `coalesce(to_json(${column})::text, 'null')
 /**
  * One message as the JSON text of the answer, in the order and form that serialising
  * `{id, senderId, recipientId, text | encryptedContent and nonce, createdAt, expiresAt}`
- * gives. A sealed message carries its envelope and no text.
+ * gives. A sealed message carries its envelope and no text. ISO texts hold no character
+ * that JSON escapes, so they go between quotes as they are.
  */
 const MESSAGE_JSON = `concat(
   '{"id":', id, ',"senderId":', sender_id, ',"recipientId":', recipient_id,
@@ -18,7 +19,6 @@ const MESSAGE_JSON = `concat(
        ELSE concat(',"encryptedContent":', ${jsonText('encrypted_content')},
                    ',"nonce":', ${jsonText('nonce')}) END,
   ',"createdAt":"', ${isoText('created_at')}, '","expiresAt":"', ${isoText('expires_at')}, '"}')`;
-// ISO texts hold no character that JSON escapes, so they go between quotes as they are.
 
 /**
  * The body of the thread answer between two members, `{ok: true, messages: [...]}` with the
