@@ -10,6 +10,12 @@ import { readServerEnvelope, type ServerMessage } from '../crypto/memberEndpoint
 import { decryptFromConversation } from '../crypto/pairKeys';
 import { now } from '../platform/timers';
 import { normaliseServerTime, parseIsoInstant } from './isoTime';
+import {
+  createDeviceOpening,
+  isSealedForOtherDevices,
+  readDeviceEnvelope,
+  type DeviceOpen,
+} from './deviceOpening';
 import { openedText, type OpenEnvelope } from './openEnvelope';
 import { markConversationSealed } from './sealing';
 import {
@@ -38,6 +44,11 @@ export interface MergeResult {
   suppressed: number;
   /** A message of this merge came sealed: the conversation counts as sealed from now on. */
   sealedSeen: boolean;
+  /**
+   * Messages the server holds sealed only for the member's other devices (sent before this
+   * device existed): not stored, so no wall of unavailable bubbles; a hand-off may bring them.
+   */
+  sealedElsewhere?: number;
 }
 
 /** What each merge read, so its commit and its caller need not read the thread again. */
@@ -55,7 +66,8 @@ export function parseServerTime(text: unknown): string {
 function earliestSealedInstant(serverMessages: ServerMessage[]): number {
   let earliest = Infinity;
   for (const message of serverMessages) {
-    if (message === null || typeof message !== 'object' || !readServerEnvelope(message)) continue;
+    if (message === null || typeof message !== 'object') continue;
+    if (!readServerEnvelope(message) && !isSealedForOtherDevices(message)) continue;
     const at = parseIsoInstant(parseServerTime(message.createdAt));
     if (at < earliest) earliest = at;
   }
@@ -76,10 +88,17 @@ export async function mergeThreadMessages(
   serverMessages: ServerMessage[],
   openThread: boolean,
   decrypt: OpenEnvelope = decryptFromConversation,
+  openDevice?: DeviceOpen,
 ): Promise<MergeResult> {
   const snapshot = await readThreadSnapshot(peerId);
   const { ids, mark } = snapshot;
-  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0, sealedSeen: false };
+  const result: MergeResult = {
+    appends: [],
+    arrived: 0,
+    suppressed: 0,
+    sealedSeen: false,
+  };
+  let deviceOpen = openDevice;
   const at = now();
   const firstSealedAt = earliestSealedInstant(serverMessages);
   for (const message of serverMessages) {
@@ -95,7 +114,19 @@ export async function mergeThreadMessages(
     const expiresAt = parseServerTime(message.expiresAt);
     if (parseIsoInstant(expiresAt) <= at) continue;
     const incoming = message.senderId === peerId;
-    const opened = await openedText(message, peerId, decrypt);
+    if (isSealedForOtherDevices(message)) {
+      result.sealedSeen = true;
+      result.sealedElsewhere = (result.sealedElsewhere ?? 0) + 1;
+      continue;
+    }
+    const deviceSealed = readDeviceEnvelope(message);
+    let opened: { text: string | null; sealed: boolean };
+    if (deviceSealed) {
+      deviceOpen ??= createDeviceOpening(peerId);
+      opened = { text: await deviceOpen(deviceSealed), sealed: true };
+    } else {
+      opened = await openedText(message, peerId, decrypt);
+    }
     if (opened.sealed) result.sealedSeen = true;
     let text = opened.text ?? UNAVAILABLE_NOTICE;
     if (
