@@ -101,9 +101,9 @@ describe('sealing for every device', () => {
     await sendFrom(alice1, 2, 'for two devices');
     const row = site.rows[0];
     // Bob's device is handed the laptop's envelope instead of its own
-    row.envelopes.set('bob-phone-00000001', {
-      ...(row.envelopes.get('alice-laptop-00002') as never),
-    });
+    const laptops = row.envelopes.get('alice-laptop-00002');
+    if (!laptops) throw new Error('no envelope for the laptop');
+    row.envelopes.set('bob-phone-00000001', { ...laptops });
     const stored = await readOn(bob1, 1);
     expect(stored.filter((m) => m.direction === 'in').map((m) => m.text)).toEqual([
       'Message content unavailable (could not be decrypted).',
