@@ -24,7 +24,7 @@ import { keyChangedNotice } from '../crypto/peerVerification';
 import { TopPanel } from '../home/TopPanel';
 import { now, nextFrame } from '../platform/timers';
 import { useAuth } from '../session/AuthProvider';
-import { useScreenController } from '../support/useScreenController';
+import { useScreenController } from '../ui/useScreenController';
 import { Avatar } from '../ui/Avatar';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';

@@ -19,7 +19,7 @@ import { publicKeyFingerprint } from '../crypto/peerVerification';
 import { generalStore } from '../platform/generalStore';
 import { now } from '../platform/timers';
 import { thisDeviceContext } from './deviceContext';
-import { parseIsoInstant } from './isoTime';
+import { parseIsoInstant } from '../session/isoTime';
 import { storedThreadPeerIds } from './storedThreads';
 import { UNAVAILABLE_NOTICE } from './threadMerge';
 import { loadThread, type StoredMessage } from './threadStore';

@@ -30,7 +30,7 @@ import {
   type SupportWidgetController,
   type SupportWidgetState,
 } from './supportWidgetController';
-import { useScreenController } from './useScreenController';
+import { useScreenController } from '../ui/useScreenController';
 
 export {
   openSupportHelpMenu,
