@@ -8,6 +8,7 @@
 import { field, readRecords } from '../platform/decode';
 import { generalStore } from '../platform/generalStore';
 import { api } from '../session/api';
+import { registerSignOutForgetting } from '../session/signOutForgetting';
 import { pubKeyId } from './keyDirectory';
 import type { UserId } from './memberEndpoints';
 import { publicKeyBytes } from './safetyNumber';
@@ -115,4 +116,9 @@ export async function clearDeviceKeyCache(): Promise<void> {
   } catch {
     // ignored: the lists are fetched again
   }
+}
+
+/** The device lists are the account's peers': they go at sign-out. */
+export function registerDeviceListForgetting(): () => void {
+  return registerSignOutForgetting(clearDeviceKeyCache);
 }

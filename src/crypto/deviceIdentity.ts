@@ -12,6 +12,9 @@
  * member's other devices hand their history to it. Nothing here throws.
  */
 import { generalStore } from '../platform/generalStore';
+import { directRequest } from '../session/directRequest';
+import { storedCapabilities } from '../session/serverCapabilities';
+import { registerSignOutForgetting, registerSignOutServerStep } from '../session/signOutForgetting';
 import { secureRandomBytes } from '../platform/randomBytes';
 import { secureStore } from '../platform/secureStore';
 import {
@@ -143,4 +146,33 @@ export async function forgetDeviceId(): Promise<void> {
   } catch (error) {
     console.warn('[crypto] could not forget the device id:', error);
   }
+}
+
+/** A sign-out waits at most this long for the server to drop the device's key. */
+export const DEVICE_KEY_REMOVAL_TIMEOUT_MS = 5000;
+
+/** Asks the server to drop this device's key; the answer does not matter. Never throws. */
+export async function removeDeviceKeyOnServer(token: string): Promise<void> {
+  const [deviceId, capabilities] = await Promise.all([getDeviceId(), storedCapabilities()]);
+  if (!deviceId || !capabilities.deviceEnvelopes) return;
+  await directRequest({
+    method: 'DELETE',
+    path: `/api/mobile/keys/devices/${encodeURIComponent(deviceId)}`,
+    token,
+    timeoutMs: DEVICE_KEY_REMOVAL_TIMEOUT_MS,
+  }).catch(() => undefined);
+}
+
+/**
+ * At sign-out the server forgets this device's key (while the session still works), and
+ * the device forgets its id. The key pair and its owner stay: the same account signing in
+ * again keeps its key; another account gets a new one.
+ */
+export function registerDeviceForgetting(): () => void {
+  const undoServer = registerSignOutServerStep(removeDeviceKeyOnServer);
+  const undoLocal = registerSignOutForgetting(forgetDeviceId);
+  return () => {
+    undoServer();
+    undoLocal();
+  };
 }

@@ -18,6 +18,7 @@ import { pairContext } from '../crypto/pairKeys';
 import { publicKeyFingerprint } from '../crypto/peerVerification';
 import { generalStore } from '../platform/generalStore';
 import { now } from '../platform/timers';
+import { registerSignOutForgetting } from '../session/signOutForgetting';
 import { thisDeviceContext } from './deviceContext';
 import { parseIsoInstant } from '../session/isoTime';
 import { storedThreadPeerIds } from './storedThreads';
@@ -174,4 +175,15 @@ export function createHandoffScheduler(run: () => Promise<HandoffReport> = handO
       lastCheck = -Infinity;
     },
   };
+}
+
+/** Which devices were served belongs to the account: it goes at sign-out. */
+export function registerHandoffForgetting(): () => void {
+  return registerSignOutForgetting(async () => {
+    try {
+      await generalStore.removeItem(HANDOFF_DONE_KEY);
+    } catch (error) {
+      console.warn('Sign-out could not forget the hand-off record:', error);
+    }
+  });
 }
