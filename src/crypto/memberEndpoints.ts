@@ -197,8 +197,13 @@ export async function sendHandoff(
   senderDeviceId: string,
   items: readonly HandoffItem[],
 ): Promise<HandoffResult> {
+  // the server's ids are numbers; the store holds them as text
+  const body = items.map((item) => ({
+    ...item,
+    messageId: /^\d{1,15}$/.test(item.messageId) ? Number(item.messageId) : item.messageId,
+  }));
   const result = await call(() =>
-    api.post('/api/mobile/messages/handoff', { deviceId, senderDeviceId, items }),
+    api.post('/api/mobile/messages/handoff', { deviceId, senderDeviceId, items: body }),
   );
   if (!result.ok) return { ok: false, error: errorCode(result, 'handoff_failed') };
   const data = fieldsOf(result.data);

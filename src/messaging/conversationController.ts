@@ -227,7 +227,11 @@ export function createConversationController(): ConversationController {
       await commitThreadMerge(peer, merge);
       // a new sealed message may come from a peer with a new key (a new phone): look again,
       // so the notice shows as it arrives and the subtitle follows
-      if (merge.sealedSeen) void lookAtSealing(peer);
+      // a conversation not sealed yet is looked at again, so the subtitle turns to sealed as
+      // soon as the next send would be (the peer published a key meanwhile)
+      if (merge.sealedSeen || (state.sealing !== 'seal' && state.sealing !== null)) {
+        void lookAtSealing(peer);
+      }
       if ((merge.sealedElsewhere ?? 0) > 0 && !state.earlierUnavailable) {
         void checkEarlierUnavailable(peer);
       }

@@ -21,6 +21,7 @@ import {
 } from '../platform/timers';
 import { createControllerStore } from '../platform/controllerStore';
 import { parseIsoInstant } from '../session/isoTime';
+import { clearConversationOnServer } from './clearMarks';
 import { countUnread, hideThread, loadThread, subscribeStore, type PeerId } from './threadStore';
 
 export const LIST_POLL_MS = 8000;
@@ -188,6 +189,8 @@ export function createConversationListController(): ConversationListController {
         // a failed clearing is not reported; the next load shows what the store holds
         return;
       }
+      // recorded on the server too where it can be, so the delete holds on every device
+      await clearConversationOnServer(peerId);
       void markThreadReadServer(peerId);
     },
   };

@@ -2,7 +2,7 @@
 // "Verify" view with its safety number.
 import { createECDH } from 'node:crypto';
 
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { observePeerKey } from '../../crypto/peerVerification';
 import { safetyNumber } from '../../crypto/safetyNumber';
@@ -100,9 +100,15 @@ describe('the Verify view', () => {
     if (!expected.ok || !fromBob.ok) throw new Error('no number');
     expect(fromBob.groups).toEqual(expected.groups);
     const g = expected.groups;
-    for (const row of [g.slice(0, 4), g.slice(4, 8), g.slice(8, 12)]) {
-      expect(screen.getByText(row.join(' '))).toBeOnTheScreen();
-    }
+    // three groups a row, each group one line that never breaks, in the number's order
+    const shown = (row: number) =>
+      within(screen.getByTestId(`safety-number-row-${row}`))
+        .getAllByText(/^\d{5}$/)
+        .map((node) => [node.props.children, node.props.numberOfLines]);
+    expect([0, 1, 2, 3].map(shown)).toEqual(
+      [0, 3, 6, 9].map((at) => g.slice(at, at + 3).map((group) => [group, 1])),
+    );
+    expect(screen.queryByTestId('safety-number-row-4')).toBeNull();
     expect(number.props.accessibilityLabel).toBe(
       `Safety number: ${g.map((group) => group.split('').join(' ')).join(', ')}`,
     );

@@ -208,7 +208,11 @@ export function createSite(clock: () => number = Date.now) {
     const owner = me();
     const target = body.deviceId as string;
     const senderDeviceId = body.senderDeviceId as string;
-    const items = body.items as { messageId: string; encryptedContent: string; nonce: string }[];
+    const items = body.items as {
+      messageId: number | string;
+      encryptedContent: string;
+      nonce: string;
+    }[];
     if (!devicesOf(owner.userId).has(target) || target === senderDeviceId) {
       return refuse(400, 'unknown_device');
     }
@@ -217,7 +221,7 @@ export function createSite(clock: () => number = Date.now) {
     let skipped = 0;
     const senderKey = devicesOf(owner.userId).get(senderDeviceId) as string;
     for (const item of items) {
-      const row = rows.find((r) => String(r.id) === item.messageId);
+      const row = rows.find((r) => String(r.id) === String(item.messageId));
       const peer = row && (row.senderId === owner.userId ? row.recipientId : row.senderId);
       const mine = row && (row.senderId === owner.userId || row.recipientId === owner.userId);
       if (
