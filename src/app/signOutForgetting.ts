@@ -9,6 +9,7 @@ import { registerPairKeyForgetting } from '../crypto/pairKeys';
 import { registerVerificationForgetting } from '../crypto/peerVerification';
 import { registerSealedMarkForgetting } from '../messaging/sealing';
 import { registerHandoffForgetting } from '../messaging/historyHandoff';
+import { registerPreviewCatchUpForgetting } from '../messaging/previewCatchUp';
 import { registerThreadForgetting } from '../messaging/storedThreads';
 
 export function ensureSignOutForgetting(): void {
@@ -19,6 +20,7 @@ export function ensureSignOutForgetting(): void {
   registerDeviceForgetting();
   registerDeviceListForgetting();
   registerHandoffForgetting();
+  registerPreviewCatchUpForgetting();
 }
 
 ensureSignOutForgetting();

@@ -13,6 +13,9 @@ jest.mock('../../crypto/memberEndpoints', () => ({
   readServerEnvelope: jest.requireActual('../../crypto/memberEndpoints').readServerEnvelope,
   getContacts: jest.fn(),
   markThreadReadServer: jest.fn(async () => {}),
+  // the previews' catch-up: no thread to bring here
+  getFlags: jest.fn(async () => ({ ok: true, unreadMessages: 0 })),
+  getThread: jest.fn(async () => ({ ok: false, status: 0, error: 'network', messages: [] })),
 }));
 const endpoints = jest.requireMock('../../crypto/memberEndpoints') as {
   getContacts: jest.Mock<Promise<ContactsResult>, []>;
