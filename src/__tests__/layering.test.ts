@@ -97,6 +97,7 @@ describe('session/ imports no feature folder', () => {
     ['src/session/x.ts', "import { isSupport as x } from '../support/supportRole';"],
     ['src/session/x.ts', "import { getAppMode as x } from '../home/appMode';"],
     ['src/session/x.ts', "import x from '../app/App';"],
+    ['src/session/x.tsx', "import { Panel as x } from '../support/widget/Panel';"],
   ])('%s: %s is refused', async (filePath, code) => {
     expect(await ruleIds(filePath, code)).toEqual(['import/no-restricted-paths']);
   });
