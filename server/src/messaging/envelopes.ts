@@ -60,6 +60,12 @@ export async function storeFanOutMessage(
     const devices = await activeDevices(tx, [senderId, peerId], now, ttlMs, true);
     const sender = devices.find((d) => d.userId === senderId && d.deviceId === senderDeviceId);
     if (!sender) throw badRequest('unknown_sender_device');
+    // Nothing to seal for: the app sends a single envelope or a text instead.
+    if (!devices.some((d) => d.userId === peerId)) {
+      throw new HttpError(409, 'no_peer_device', {
+        devices: deviceLists(devices, [peerId, senderId]),
+      });
+    }
     const expected = new Map(
       devices.filter((d) => d !== sender).map((d) => [deviceKey(d.userId, d.deviceId), d]),
     );
