@@ -111,24 +111,28 @@ export interface ThreadContentRow {
   encrypted_content: string | null;
   nonce: string | null;
   per_device: boolean;
-  device_content: string | null;
-  device_nonce: string | null;
-  sealed_by_user_id: number | null;
-  sealed_by_device_id: string | null;
-  sealed_by_public_key: string | null;
+  /** Absent when the reader names no device. */
+  device_content?: string | null;
+  device_nonce?: string | null;
+  sealed_by_user_id?: number | null;
+  sealed_by_device_id?: string | null;
+  sealed_by_public_key?: string | null;
 }
 
 /**
- * SQL for a thread read: the columns of ThreadContentRow (messages as `m`) and the join of
- * the reading device's own envelope. `member` and `device` are SQL parameters; a device of
- * NULL joins nothing.
+ * SQL for a thread read (messages as `m`): the columns of ThreadContentRow and, for a reading
+ * device, the join of its own envelope. `member` and `device` are SQL parameters.
  */
-export const threadContentColumns = `m.body, m.encrypted_content, m.nonce, m.per_device,
-  e.encrypted_content AS device_content, e.nonce AS device_nonce, e.sealed_by_user_id,
-  e.sealed_by_device_id, e.sealed_by_public_key`;
-export const deviceEnvelopeJoin = (member: string, device: string) =>
-  `LEFT JOIN message_envelopes e
-     ON e.message_id = m.id AND e.user_id = ${member} AND e.device_id = ${device}`;
+export function threadContentSql(member: string, device: string | null) {
+  const message = 'm.body, m.encrypted_content, m.nonce, m.per_device';
+  if (device === null) return { columns: message, join: '' };
+  return {
+    columns: `${message}, e.encrypted_content AS device_content, e.nonce AS device_nonce,
+      e.sealed_by_user_id, e.sealed_by_device_id, e.sealed_by_public_key`,
+    join: `LEFT JOIN message_envelopes e
+      ON e.message_id = m.id AND e.user_id = ${member} AND e.device_id = ${device}`,
+  };
+}
 
 /**
  * What one device is served of a message: its own envelope, with the sealing device and its
@@ -136,7 +140,7 @@ export const deviceEnvelopeJoin = (member: string, device: string) =>
  * sealed for other devices only says so and carries nothing.
  */
 export function threadContent(r: ThreadContentRow) {
-  if (r.device_content !== null) {
+  if (r.device_content != null) {
     return {
       encryptedContent: r.device_content,
       nonce: r.device_nonce,

@@ -18,11 +18,10 @@ import { findActiveDevice, isDeviceId } from '../keys/deviceKeys.ts';
 import { notCleared } from '../messaging/clearMarks.ts';
 import { readMessageContent } from '../messaging/content.ts';
 import {
-  deviceEnvelopeJoin,
   SEND_BODY_LIMIT,
   storeFanOutMessage,
   threadContent,
-  threadContentColumns,
+  threadContentSql,
   type ThreadContentRow,
 } from '../messaging/envelopes.ts';
 import { notifyNewMessage } from '../notify.ts';
@@ -145,6 +144,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
           : undefined;
     if (device === undefined) throw badRequest('unknown_device');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
+    const content = threadContentSql('$1', device ? '$4' : null);
     const rows = await ctx.db.query<
       ThreadContentRow & {
         id: number;
@@ -154,13 +154,13 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         expires_at: Date;
       }
     >(
-      `SELECT m.id, m.sender_id, m.recipient_id, ${threadContentColumns}, m.created_at, m.expires_at
-         FROM messages m ${deviceEnvelopeJoin('$1', '$4')}
+      `SELECT m.id, m.sender_id, m.recipient_id, ${content.columns}, m.created_at, m.expires_at
+         FROM messages m ${content.join}
         WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
           AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
         ORDER BY m.created_at DESC, m.id DESC
         LIMIT ${THREAD_LIMIT}`,
-      [me.id, peer, new Date(ctx.clock.now()), device?.deviceId ?? null],
+      [me.id, peer, new Date(ctx.clock.now()), ...(device ? [device.deviceId] : [])],
     );
     return {
       ok: true,
