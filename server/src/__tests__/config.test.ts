@@ -86,10 +86,24 @@ describe('settings', () => {
     [{ ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32 characters long \(got 1\)/],
     [{ ADMIN_TOKEN: ADMIN_TOKEN_32.slice(1) }, /ADMIN_TOKEN must be at least 32 characters/],
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number/],
+    [{ DEVICE_KEY_TTL_DAYS: '0' }, /DEVICE_KEY_TTL_DAYS must be a whole number from 1 to 3650/],
+    [{ DEVICE_KEY_TTL_DAYS: '1.5' }, /DEVICE_KEY_TTL_DAYS must be a whole number/],
   ];
   for (const [env, message] of wrong) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), message));
   }
+
+  it('keep a device key 30 days unless DEVICE_KEY_TTL_DAYS says otherwise', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    assert.deepEqual(
+      [
+        readSettings({}).deviceKeyTtlMs,
+        readSettings({ DEVICE_KEY_TTL_DAYS: '7' }).deviceKeyTtlMs,
+        readSettings({ DEVICE_KEY_TTL_DAYS: '' }).deviceKeyTtlMs,
+      ],
+      [30 * DAY, 7 * DAY, 30 * DAY],
+    );
+  });
 
   it('accept a WEB_DIR that holds an index.html', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarine-web-'));

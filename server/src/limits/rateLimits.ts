@@ -112,6 +112,10 @@ export interface LimitRules {
   messages: LimitRule;
   supportLines: LimitRule;
   tickets: LimitRule;
+  /** Device keys published or removed. */
+  keys: LimitRule;
+  /** History hand-offs and clear marks. */
+  history: LimitRule;
 }
 
 const MINUTE = 60_000;
@@ -135,6 +139,8 @@ export function limitRules(settings: Settings): LimitRules {
     messages: writes('messages'),
     supportLines: writes('support-lines'),
     tickets: writes('tickets'),
+    keys: writes('keys'),
+    history: writes('history'),
   };
 }
 
