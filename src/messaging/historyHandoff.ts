@@ -29,7 +29,7 @@ export const HANDOFF_DONE_KEY = 'tessarine_handoff_done';
 /** Items per request: the server takes at most 200. */
 export const HANDOFF_BATCH = 200;
 /** The member's own list is asked for at most this often by the background sync. */
-export const HANDOFF_CHECK_MS = 30000;
+export const HANDOFF_CHECK_MS = 15000;
 
 export interface HandoffReport {
   /** Devices fully handed to in this run. */

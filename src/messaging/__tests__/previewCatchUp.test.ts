@@ -1,7 +1,9 @@
 import type { ContactRecord, ThreadResult } from '../../crypto/memberEndpoints';
 import { forgetAccountOnDevice } from '../../session/signOutForgetting';
 import {
+  CATCH_UP_ATTEMPTS,
   CATCH_UP_LIMIT,
+  CATCH_UP_RETRY_MS,
   catchUpPreviews,
   needsCatchUp,
   registerPreviewCatchUpForgetting,
@@ -105,6 +107,38 @@ describe('true previews on a fresh device', () => {
     expect(await loadThread(5)).toEqual([]);
     await catchUpPreviews([entry]);
     expect(endpoints.getThread).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again, spaced and a few times, while the messages wait for a hand-off', async () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      const sealedElsewhere: ThreadResult = {
+        ok: true,
+        messages: [
+          {
+            id: 700,
+            senderId: 7,
+            sealedForOtherDevices: true,
+            createdAt: iso(NOW - 60000),
+            expiresAt: iso(NOW + 3600000),
+          },
+        ],
+      };
+      endpoints.getThread.mockResolvedValue(sealedElsewhere);
+      const entry = { contact: contact(7, 60000), stored: [] };
+      await catchUpPreviews([entry]);
+      await catchUpPreviews([entry]); // too soon
+      expect(endpoints.getThread).toHaveBeenCalledTimes(1);
+      for (let i = 0; i < CATCH_UP_ATTEMPTS + 2; i += 1) {
+        jest.setSystemTime(Date.now() + CATCH_UP_RETRY_MS);
+        await catchUpPreviews([entry]);
+      }
+      expect(endpoints.getThread).toHaveBeenCalledTimes(CATCH_UP_ATTEMPTS);
+      // nothing unreadable was stored meanwhile
+      expect(await loadThread(7)).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('survives a failing server without throwing', async () => {
