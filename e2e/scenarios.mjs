@@ -1,4 +1,5 @@
 // Every scenario of the browser suite, area by area; each area keeps its own file.
+import { deviceScenarios } from './scenarios/devices.mjs';
 import { launchScenarios } from './scenarios/launch.mjs';
 import { memberScenarios } from './scenarios/member.mjs';
 import { sealingScenarios } from './scenarios/sealing.mjs';
@@ -12,6 +13,7 @@ export const scenarios = [
   ...shellScenarios,
   ...memberScenarios,
   ...sealingScenarios,
+  ...deviceScenarios,
   ...supportScenarios,
   ...serverScenarios,
   ...settingsScenarios,
