@@ -186,3 +186,45 @@ describe('the key-change notice', () => {
     expect(screen.queryByText(/security key changed/)).toBeNull();
   });
 });
+
+describe('devices of the members', () => {
+  it.each<['key' | 'device' | undefined, string]>([
+    [undefined, "Bob's security key changed. Verify the safety number."],
+    ['key', "Bob's security key changed. Verify the safety number."],
+    ['device', 'Bob signed in on a new device. Verify the safety number.'],
+  ])('a change of kind %p reads: %s', async (keyNotice, notice) => {
+    mockConversation.state = { ...mockConversation.state, keyChanges: 1, keyNotice };
+    renderMainStack([BOB_CHAT]);
+    expect(await screen.findByText(notice)).toBeOnTheScreen();
+  });
+
+  const EARLIER = "Messages sent before you signed in on this device can't be shown here.";
+
+  it('says once, without unreadable bubbles, that earlier messages cannot be shown', async () => {
+    mockConversation.state = {
+      ...mockConversation.state,
+      earlierUnavailable: true,
+      messages: [
+        {
+          id: '9',
+          peerId: 2,
+          direction: 'in',
+          text: 'sent after this device signed in',
+          sentAt: new Date().toISOString(),
+          expiresAt: new Date(Date.now() + 3600000).toISOString(),
+          read: true,
+        },
+      ],
+    };
+    renderMainStack([BOB_CHAT]);
+    expect(await screen.findAllByText(EARLIER)).toHaveLength(1);
+    expect(screen.getByText('sent after this device signed in')).toBeOnTheScreen();
+    expect(screen.queryByText('Message content unavailable (could not be decrypted).')).toBeNull();
+  });
+
+  it('says nothing of earlier messages when none are missing', async () => {
+    renderMainStack([BOB_CHAT]);
+    await screen.findByText('🔒 End-to-end encrypted');
+    expect(screen.queryByText(EARLIER)).toBeNull();
+  });
+});
