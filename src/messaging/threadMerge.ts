@@ -17,7 +17,7 @@ import {
   type DeviceOpen,
 } from './deviceOpening';
 import { openedText, type OpenEnvelope } from './openEnvelope';
-import { markConversationSealed } from './sealing';
+import { markConversationSealed, sealedSince } from './sealing';
 import {
   appendMessagesBatch,
   appendToThread,
@@ -100,7 +100,13 @@ export async function mergeThreadMessages(
   };
   let deviceOpen = openDevice;
   const at = now();
-  const firstSealedAt = earliestSealedInstant(serverMessages);
+  // sealed since the answer's first sealed message, or since this device first saw the
+  // conversation sealed (the answer may hold none: expired, or cleared); the stored mark is
+  // read only when a plain incoming text is to be judged
+  const answerSealedAt = earliestSealedInstant(serverMessages);
+  let storedSealedAt: Promise<number> | null = null;
+  const sealedBy = async (instant: number) =>
+    instant > answerSealedAt || instant > (await (storedSealedAt ??= sealedSince(peerId)));
   for (const message of serverMessages) {
     if (message === null || typeof message !== 'object') continue;
     if (message.id === undefined || message.id === null || message.id === '') continue;
@@ -133,7 +139,7 @@ export async function mergeThreadMessages(
       incoming &&
       !opened.sealed &&
       opened.text !== null &&
-      parseIsoInstant(sentAt) > firstSealedAt
+      (await sealedBy(parseIsoInstant(sentAt)))
     ) {
       text = `${NOT_ENCRYPTED_MARK}${text}`;
     }
