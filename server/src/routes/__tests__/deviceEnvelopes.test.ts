@@ -276,6 +276,31 @@ describe('messages sealed for every device', () => {
     );
   });
 
+  it('stores nothing and acknowledges nothing when one envelope cannot be stored', async () => {
+    // The database refuses the third envelope row of a send, as a full disk or a lost
+    // connection would in the middle of it.
+    await w.db.query(`
+      CREATE FUNCTION refuse_third_envelope() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF (SELECT count(*) FROM message_envelopes WHERE message_id = NEW.message_id) >= 2 THEN
+          RAISE EXCEPTION 'no room';
+        END IF;
+        RETURN NEW;
+      END $$`);
+    await w.db.query(`CREATE TRIGGER refuse_third_envelope BEFORE INSERT ON message_envelopes
+      FOR EACH ROW EXECUTE FUNCTION refuse_third_envelope()`);
+    try {
+      const answer = await send({});
+      assert.deepEqual([answer.status, answer.body], [500, { ok: false, error: 'server_error' }]);
+      assert.deepEqual(await stored(), { messages: 0, envelopes: 0 });
+      assert.equal((await threadOn(bPhone, bob, w.ids.alice)).body.messages.length, 0);
+    } finally {
+      await w.db.query('DROP TRIGGER refuse_third_envelope ON message_envelopes');
+      await w.db.query('DROP FUNCTION refuse_third_envelope()');
+    }
+    assert.equal((await send({})).status, 200);
+  });
+
   it('serves each device its own envelope and nothing else, other readers none', async () => {
     const envelopes = envelopesFor('hello', [aLaptop, bPhone, bTablet]);
     const sent = await send({ envelopes });
