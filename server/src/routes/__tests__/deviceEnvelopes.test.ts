@@ -210,9 +210,14 @@ describe('messages sealed for every device', () => {
       });
     });
 
-    it('refuses with 409 a peer that has no device to seal for', async () => {
+    it('refuses with 409 a peer that has no device to seal for, a legacy key aside', async () => {
       await w.call('DELETE', `/api/mobile/keys/devices/${bPhone.deviceId}`, { token: bob });
       await w.call('DELETE', `/api/mobile/keys/devices/${bTablet.deviceId}`, { token: bob });
+      // Bob's older app: a key that names no device is sealed for with a single envelope.
+      await w.call('POST', '/api/mobile/keys', {
+        token: bob,
+        body: { public_key: aPhone.publicKey },
+      });
       const answer = await send({}, [aLaptop]);
       assert.deepEqual([answer.status, answer.body.error], [409, 'no_peer_device']);
       assert.deepEqual(await stored(), { messages: 0, envelopes: 0 });
