@@ -63,6 +63,8 @@ export async function sendFannedOut(
     const envelopes = await sealForDevices(text, context, recipients);
     if (!envelopes) return { kind: 'sealing_failed' };
     last = await sendDeviceEnvelopes(peerId, device.deviceId, envelopes);
+    // the peer's last device went meanwhile: the older way still reaches the peer
+    if (!last.ok && last.error === 'no_peer_device') return { kind: 'no_devices' };
     if (last.ok || !LIST_CHANGED.has(last.error)) return { kind: 'sent', result: last };
   }
   return { kind: 'sent', result: last as SendResult };

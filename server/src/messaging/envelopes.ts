@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { parseId, type Body } from '../http/input.ts';
 import {
@@ -44,65 +44,62 @@ const deviceLists = (devices: DeviceKey[], userIds: number[]) =>
   }));
 
 /**
- * Stores a message sealed device by device, with every envelope, in one transaction: the
- * send is acknowledged only once all of them are stored. The envelopes must be exactly one
- * for each active device of the peer and of the sender, the sending device aside; the
- * devices are held for the transaction, so none can go while the send is stored.
+ * Stores a message sealed device by device, with every envelope, inside the caller's
+ * transaction (`tx`): the send is acknowledged only once all of them are stored. The
+ * envelopes must be exactly one for each active device of the peer and of the sender, the
+ * sending device aside; the devices are held until the transaction ends, so none can go
+ * while the send is stored. Returns the message id.
  */
 export async function storeFanOutMessage(
-  db: Database,
+  tx: Queryable,
   message: FanOutMessage,
   now: number,
   ttlMs: number,
 ): Promise<number> {
   const { senderId, peerId, senderDeviceId, envelopes } = message;
-  return db.transaction(async (tx) => {
-    const devices = await activeDevices(tx, [senderId, peerId], now, ttlMs, true);
-    const sender = devices.find((d) => d.userId === senderId && d.deviceId === senderDeviceId);
-    if (!sender) throw badRequest('unknown_sender_device');
-    // Nothing to seal for: the app sends a single envelope or a text instead.
-    if (!devices.some((d) => d.userId === peerId)) {
-      throw new HttpError(409, 'no_peer_device', {
-        devices: deviceLists(devices, [peerId, senderId]),
-      });
-    }
-    const expected = new Map(
-      devices.filter((d) => d !== sender).map((d) => [deviceKey(d.userId, d.deviceId), d]),
-    );
-    envelopes.forEach((e, envelope) => {
-      if (!expected.has(deviceKey(e.userId, e.deviceId))) {
-        throw badRequest('unknown_device', { envelope });
-      }
+  const devices = await activeDevices(tx, [senderId, peerId], now, ttlMs, true);
+  const sender = devices.find((d) => d.userId === senderId && d.deviceId === senderDeviceId);
+  if (!sender) throw badRequest('unknown_sender_device');
+  // Nothing to seal for: the app sends a single envelope or a text instead.
+  if (!devices.some((d) => d.userId === peerId)) {
+    throw new HttpError(409, 'no_peer_device', {
+      devices: deviceLists(devices, [peerId, senderId]),
     });
-    const given = new Set(envelopes.map((e) => deviceKey(e.userId, e.deviceId)));
-    const missing = [...expected.values()].filter(
-      (d) => !given.has(deviceKey(d.userId, d.deviceId)),
-    );
-    if (missing.length) {
-      throw new HttpError(409, 'missing_device_envelope', {
-        missing: missing.map((d) => ({ userId: d.userId, deviceId: d.deviceId })),
-        devices: deviceLists(devices, [peerId, senderId]),
-      });
+  }
+  const expected = new Map(
+    devices.filter((d) => d !== sender).map((d) => [deviceKey(d.userId, d.deviceId), d]),
+  );
+  envelopes.forEach((e, envelope) => {
+    if (!expected.has(deviceKey(e.userId, e.deviceId))) {
+      throw badRequest('unknown_device', { envelope });
     }
-    const [row] = await tx.query<{ id: number }>(
-      `INSERT INTO messages (sender_id, recipient_id, per_device, created_at, expires_at)
-       VALUES ($1, $2, true, $3, $4) RETURNING id`,
-      [senderId, peerId, message.createdAt, message.expiresAt],
-    );
-    const params: unknown[] = [row.id, senderId, senderDeviceId, sender.publicKey];
-    const values = envelopes.map((e) => {
-      params.push(e.userId, e.deviceId, e.encryptedContent, e.nonce);
-      const n = params.length;
-      return `($1, $${n - 3}, $${n - 2}, $2, $3, $4, $${n - 1}, $${n})`;
-    });
-    await tx.query(
-      `INSERT INTO message_envelopes (message_id, user_id, device_id, sealed_by_user_id,
-         sealed_by_device_id, sealed_by_public_key, encrypted_content, nonce)
-       VALUES ${values.join(', ')}`,
-      params,
-    );
-    return row.id;
   });
+  const given = new Set(envelopes.map((e) => deviceKey(e.userId, e.deviceId)));
+  const missing = [...expected.values()].filter((d) => !given.has(deviceKey(d.userId, d.deviceId)));
+  if (missing.length) {
+    throw new HttpError(409, 'missing_device_envelope', {
+      missing: missing.map((d) => ({ userId: d.userId, deviceId: d.deviceId })),
+      devices: deviceLists(devices, [peerId, senderId]),
+    });
+  }
+  const [row] = await tx.query<{ id: number }>(
+    `INSERT INTO messages (sender_id, recipient_id, per_device, created_at, expires_at)
+     VALUES ($1, $2, true, $3, $4) RETURNING id`,
+    [senderId, peerId, message.createdAt, message.expiresAt],
+  );
+  const params: unknown[] = [row.id, senderId, senderDeviceId, sender.publicKey];
+  const values = envelopes.map((e) => {
+    params.push(e.userId, e.deviceId, e.encryptedContent, e.nonce);
+    const n = params.length;
+    return `($1, $${n - 3}, $${n - 2}, $2, $3, $4, $${n - 1}, $${n})`;
+  });
+  await tx.query(
+    `INSERT INTO message_envelopes (message_id, user_id, device_id, sealed_by_user_id,
+       sealed_by_device_id, sealed_by_public_key, encrypted_content, nonce)
+     VALUES ${values.join(', ')}`,
+    params,
+  );
+  return row.id;
 }
 
 /** The columns a thread row needs to be answered device by device. */

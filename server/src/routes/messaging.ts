@@ -193,21 +193,20 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       if (!recipient) throw forbidden('not_active_friend');
       await countWrite(ctx.limits, ctx.rules.messages, me.id);
       const now = ctx.clock.now();
+      const createdAt = new Date(now);
+      const expiresAt = new Date(now + MESSAGE_LIFETIME_MS);
+      // Sealed per device: the message and all its envelopes in one transaction.
       const [row] =
         content.kind === 'devices'
           ? [
               {
-                id: await storeFanOutMessage(
-                  ctx.db,
-                  {
-                    senderId: me.id,
-                    peerId,
-                    ...content,
-                    createdAt: new Date(now),
-                    expiresAt: new Date(now + MESSAGE_LIFETIME_MS),
-                  },
-                  now,
-                  ctx.settings.deviceKeyTtlMs,
+                id: await ctx.db.transaction((tx) =>
+                  storeFanOutMessage(
+                    tx,
+                    { senderId: me.id, peerId, ...content, createdAt, expiresAt },
+                    now,
+                    ctx.settings.deviceKeyTtlMs,
+                  ),
                 ),
               },
             ]
@@ -221,8 +220,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
                 text,
                 sealed?.encryptedContent ?? null,
                 sealed?.nonce ?? null,
-                new Date(now),
-                new Date(now + MESSAGE_LIFETIME_MS),
+                createdAt,
+                expiresAt,
               ],
             );
       await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });

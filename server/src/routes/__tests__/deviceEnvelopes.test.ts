@@ -210,9 +210,14 @@ describe('messages sealed for every device', () => {
       });
     });
 
-    it('refuses with 409 a peer that has no device to seal for', async () => {
+    it('refuses with 409 a peer that has no device to seal for, a legacy key aside', async () => {
       await w.call('DELETE', `/api/mobile/keys/devices/${bPhone.deviceId}`, { token: bob });
       await w.call('DELETE', `/api/mobile/keys/devices/${bTablet.deviceId}`, { token: bob });
+      // Bob's older app: a key that names no device is sealed for with a single envelope.
+      await w.call('POST', '/api/mobile/keys', {
+        token: bob,
+        body: { public_key: aPhone.publicKey },
+      });
       const answer = await send({}, [aLaptop]);
       assert.deepEqual([answer.status, answer.body.error], [409, 'no_peer_device']);
       assert.deepEqual(await stored(), { messages: 0, envelopes: 0 });
@@ -274,6 +279,31 @@ describe('messages sealed for every device', () => {
         nonce: e.nonce,
       })),
     );
+  });
+
+  it('stores nothing and acknowledges nothing when one envelope cannot be stored', async () => {
+    // The database refuses the third envelope row of a send, as a full disk or a lost
+    // connection would in the middle of it.
+    await w.db.query(`
+      CREATE FUNCTION refuse_third_envelope() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF (SELECT count(*) FROM message_envelopes WHERE message_id = NEW.message_id) >= 2 THEN
+          RAISE EXCEPTION 'no room';
+        END IF;
+        RETURN NEW;
+      END $$`);
+    await w.db.query(`CREATE TRIGGER refuse_third_envelope BEFORE INSERT ON message_envelopes
+      FOR EACH ROW EXECUTE FUNCTION refuse_third_envelope()`);
+    try {
+      const answer = await send({});
+      assert.deepEqual([answer.status, answer.body], [500, { ok: false, error: 'server_error' }]);
+      assert.deepEqual(await stored(), { messages: 0, envelopes: 0 });
+      assert.equal((await threadOn(bPhone, bob, w.ids.alice)).body.messages.length, 0);
+    } finally {
+      await w.db.query('DROP TRIGGER refuse_third_envelope ON message_envelopes');
+      await w.db.query('DROP FUNCTION refuse_third_envelope()');
+    }
+    assert.equal((await send({})).status, 200);
   });
 
   it('serves each device its own envelope and nothing else, other readers none', async () => {
