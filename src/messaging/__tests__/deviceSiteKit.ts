@@ -135,6 +135,7 @@ export function createSite(clock: () => number = Date.now) {
     }[];
     const senderDeviceId = body.senderDeviceId as string;
     if (!devicesOf(sender.userId).has(senderDeviceId)) return refuse(400, 'unknown_sender_device');
+    if (devicesOf(peer).size === 0) return refuse(409, 'no_peer_device');
     const wanted = new Set<string>();
     for (const id of devicesOf(peer).keys()) wanted.add(`${peer}/${id}`);
     for (const id of devicesOf(sender.userId).keys()) {

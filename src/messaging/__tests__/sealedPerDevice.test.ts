@@ -131,6 +131,15 @@ describe('sealing for every device', () => {
     ]);
   });
 
+  it("goes the older way when the peer's last device went between the look and the send", async () => {
+    await site.onDevice(alice1);
+    site.beforeNextSend(() => site.removeDevice(bob1));
+    expect(await sendFannedOut(2, 'x', { me: 1, deviceId: alice1.deviceId })).toEqual({
+      kind: 'no_devices',
+    });
+    expect(site.rows).toHaveLength(0);
+  });
+
   it('sends the older single envelope when the peer lists no device key', async () => {
     site.removeDevice(bob1);
     await site.onDevice(alice1);
