@@ -3,7 +3,12 @@
 // envelope, and a new device gets the stored history handed over.
 import { encryptForPeer } from '../../crypto/pairKeys';
 import { sendFannedOut } from '../fanOutSend';
-import { handOffHistory, HANDOFF_BATCH } from '../historyHandoff';
+import {
+  createHandoffScheduler,
+  handOffHistory,
+  HANDOFF_BATCH,
+  HANDOFF_CHECK_MS,
+} from '../historyHandoff';
 import { sendSealedOrPlain } from '../sealedSend';
 import { commitThreadMerge, mergeThreadMessages } from '../threadMerge';
 import { appendMessagesBatch, hideThread, loadThread, type StoredMessage } from '../threadStore';
@@ -245,5 +250,39 @@ describe('history hand-off to a new device', () => {
     expect(await handOffHistory()).toEqual({ devices: 0, sent: 0, ok: false });
     api.post.mockImplementation(real);
     expect(await handOffHistory()).toEqual({ devices: 1, sent: 1, ok: true });
+  });
+});
+
+describe('the background sync checks for new devices now and then', () => {
+  it(`runs at once, then not again within ${HANDOFF_CHECK_MS} ms, and never twice at once`, async () => {
+    jest.useFakeTimers();
+    try {
+      let release: () => void = () => undefined;
+      const run = jest.fn(
+        () =>
+          new Promise<{ devices: number; sent: number; ok: boolean }>((done) => {
+            release = () => done({ devices: 0, sent: 0, ok: true });
+          }),
+      );
+      const scheduler = createHandoffScheduler(run);
+      const first = scheduler.maybeRun();
+      expect(await scheduler.maybeRun()).toBeNull(); // one at a time
+      release();
+      expect(await first).toEqual({ devices: 0, sent: 0, ok: true });
+      expect(await scheduler.maybeRun()).toBeNull(); // too soon
+      jest.advanceTimersByTime(HANDOFF_CHECK_MS);
+      const second = scheduler.maybeRun();
+      release();
+      await second;
+      expect(run).toHaveBeenCalledTimes(2);
+      // a new start of the loop (a sign-in) checks at once
+      scheduler.reset();
+      const third = scheduler.maybeRun();
+      release();
+      await third;
+      expect(run).toHaveBeenCalledTimes(3);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
