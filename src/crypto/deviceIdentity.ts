@@ -17,6 +17,7 @@ import { storedCapabilities } from '../session/serverCapabilities';
 import { registerSignOutForgetting, registerSignOutServerStep } from '../session/signOutForgetting';
 import { secureRandomBytes } from '../platform/randomBytes';
 import { secureStore } from '../platform/secureStore';
+import { now } from '../platform/timers';
 import {
   errorDetail,
   ensureIdentityKeys,
@@ -29,6 +30,8 @@ import { resetKeyCache } from './pairKeys';
 
 export const DEVICE_ID_KEY = 'tessarine_device_id';
 export const IDENTITY_OWNER_KEY = 'tessarine_identity_owner';
+/** When this device id was made (ISO text): messages before it were sealed for other devices. */
+export const DEVICE_SINCE_KEY = 'tessarine_device_since';
 
 const DEVICE_ID_BYTES = 16;
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -74,6 +77,16 @@ export async function getDeviceId(): Promise<string | null> {
   }
 }
 
+/** When this device id was made, in milliseconds; none when not known. Never throws. */
+export async function getDeviceSince(): Promise<number | null> {
+  try {
+    const at = Date.parse((await generalStore.getItem(DEVICE_SINCE_KEY)) ?? '');
+    return Number.isNaN(at) ? null : at;
+  } catch {
+    return null;
+  }
+}
+
 /** The user id the identity key belongs to, as text; none when no owner is recorded. */
 export async function getIdentityOwner(): Promise<string | null> {
   try {
@@ -100,6 +113,7 @@ async function forgetPreviousOwner(): Promise<AccountIdentity | null> {
   try {
     await generalStore.removeItem(IDENTITY_PUB_KEY);
     await generalStore.removeItem(DEVICE_ID_KEY);
+    await generalStore.removeItem(DEVICE_SINCE_KEY);
   } catch (error) {
     return failed('storageSet', error);
   }
@@ -130,6 +144,7 @@ export async function ensureAccountIdentity(ownerId: string | number): Promise<A
     let deviceId = await generalStore.getItem(DEVICE_ID_KEY);
     if (!isDeviceId(deviceId)) {
       deviceId = newDeviceId();
+      await generalStore.setItem(DEVICE_SINCE_KEY, new Date(now()).toISOString());
       await generalStore.setItem(DEVICE_ID_KEY, deviceId);
     }
     if (recorded !== owner) await generalStore.setItem(IDENTITY_OWNER_KEY, owner);
@@ -143,6 +158,7 @@ export async function ensureAccountIdentity(ownerId: string | number): Promise<A
 export async function forgetDeviceId(): Promise<void> {
   try {
     await generalStore.removeItem(DEVICE_ID_KEY);
+    await generalStore.removeItem(DEVICE_SINCE_KEY);
   } catch (error) {
     console.warn('[crypto] could not forget the device id:', error);
   }

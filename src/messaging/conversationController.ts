@@ -36,6 +36,7 @@
  */
 import { getPeerPublicKey } from '../crypto/keyDirectory';
 import { currentDeviceKeys } from '../crypto/deviceDirectory';
+import { getDeviceSince } from '../crypto/deviceIdentity';
 import { markThreadReadServer } from '../crypto/memberEndpoints';
 import { encryptForPeer } from '../crypto/pairKeys';
 import { observePeerKey } from '../crypto/peerVerification';
@@ -233,7 +234,7 @@ export function createConversationController(): ConversationController {
         void lookAtSealing(peer);
       }
       if ((merge.sealedElsewhere ?? 0) > 0 && !state.earlierUnavailable) {
-        void checkEarlierUnavailable(peer);
+        void checkEarlierUnavailable(peer, merge.sealedElsewhereFrom ?? NaN);
       }
       if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
@@ -344,10 +345,15 @@ export function createConversationController(): ConversationController {
     });
   };
 
-  /** Whether another device of the member could still hand the earlier messages over. */
-  const checkEarlierUnavailable = async (peer: PeerId) => {
-    const device = await thisDeviceContext();
+  /**
+   * Whether messages sent before this device signed in are missing for good: no other device
+   * of the member could still hand them over. Only messages from before the device's start
+   * count, so this device's own send, seen by a sync before its receipt was stored, does not.
+   */
+  const checkEarlierUnavailable = async (peer: PeerId, earliest: number) => {
+    const [device, since] = await Promise.all([thisDeviceContext(), getDeviceSince()]);
     if (!device) return;
+    if (since !== null && !(earliest < since)) return;
     const own = await currentDeviceKeys(device.me);
     if (!own.some((d) => d.deviceId !== device.deviceId)) {
       updateFor(peer, { earlierUnavailable: true });

@@ -49,6 +49,8 @@ export interface MergeResult {
    * device existed): not stored, so no wall of unavailable bubbles; a hand-off may bring them.
    */
   sealedElsewhere?: number;
+  /** The send time of the earliest of them (milliseconds). */
+  sealedElsewhereFrom?: number;
 }
 
 /** What each merge read, so its commit and its caller need not read the thread again. */
@@ -123,6 +125,8 @@ export async function mergeThreadMessages(
     if (isSealedForOtherDevices(message)) {
       result.sealedSeen = true;
       result.sealedElsewhere = (result.sealedElsewhere ?? 0) + 1;
+      const at = parseIsoInstant(sentAt);
+      if (!(at >= (result.sealedElsewhereFrom ?? Infinity))) result.sealedElsewhereFrom = at;
       continue;
     }
     const deviceSealed = readDeviceEnvelope(message);

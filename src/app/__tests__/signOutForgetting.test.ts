@@ -16,6 +16,7 @@ const accountData = [
   pairMetaEntry('1:2'),
   PAIR_CONTEXTS_KEY,
   'tessarine_device_id',
+  'tessarine_device_since',
   'tessarine_peer_devices',
   'tessarine_handoff_done',
 ];

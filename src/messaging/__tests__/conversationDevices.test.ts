@@ -1,9 +1,12 @@
 // The conversation controller on a site that seals per device: the subtitle before the first
 // message, the new-device notice, and the one line for earlier messages of other devices.
+import { DEVICE_SINCE_KEY } from '../../crypto/deviceIdentity';
+import { generalStoreFake } from '../../platform/testing';
 import {
   createConversationController,
   type ConversationController,
 } from '../conversationController';
+import { sendFannedOut } from '../fanOutSend';
 import { createSite, routeApiTo, type Site, type SiteDevice } from './deviceSiteKit';
 
 jest.mock('../../session/api', () => ({
@@ -87,4 +90,17 @@ describe('a conversation sealed per device', () => {
       expect(c2.getState().earlierUnavailable).toBe(expected);
     },
   );
+
+  it.each([
+    ['before this device signed in', -60000, true],
+    ['after it (its own send, before the receipt was stored)', 60000, false],
+  ])('counts a message sealed for other devices, sent %s', async (_name, shift, expected) => {
+    await site.onDevice(alice1);
+    // sent from here, but the receipt never reached the store
+    await sendFannedOut(2, 'no envelope of its own', { me: 1, deviceId: alice1.deviceId });
+    const sentAt = Date.parse(new Date(site.rows[0].createdAt).toISOString());
+    generalStoreFake.data.set(DEVICE_SINCE_KEY, new Date(sentAt - shift).toISOString());
+    const c = await open(alice1);
+    expect(c.getState().earlierUnavailable).toBe(expected);
+  });
 });
