@@ -69,11 +69,18 @@ it('prints the cost of sealing for three devices against one, and of a 500-messa
     const outcome = await sendFannedOut(2, text, device);
     if (outcome.kind !== 'sent' || !outcome.result.ok) throw new Error('not sent');
   };
-  site.removeDevice(bob2);
-  const send1 = await mean(100, sendOnce);
-  site.publish(bob2);
+  // alternated in rounds, so drift of the machine's speed hits both alike
   const alice3 = site.newDevice(1, 'alice-laptop-00003');
-  const send3 = await mean(100, sendOnce);
+  let send1 = 0;
+  let send3 = 0;
+  for (let round = 0; round < 4; round += 1) {
+    site.removeDevice(bob2);
+    site.removeDevice(alice3);
+    send1 += (await mean(100, sendOnce)) / 4;
+    site.publish(bob2);
+    site.publish(alice3);
+    send3 += (await mean(100, sendOnce)) / 4;
+  }
   site.removeDevice(alice3);
   site.removeDevice(bob2);
 
@@ -95,28 +102,44 @@ it('prints the cost of sealing for three devices against one, and of a 500-messa
   }
   await appendMessagesBatch(records);
   const tablet: SiteDevice = site.newDevice(1, 'alice-tablet-00004');
-  let started = process.hrtime.bigint();
-  const report = await handOffHistory();
-  const handOff = ms(started);
-  if (report.sent !== 500) throw new Error(`handed ${report.sent}`);
+  const ROUNDS = 6;
+  // each round a first hand-off to the tablet (the site forgets its envelopes between
+  // rounds), then the tablet opens and merges them, then the same merged as plain text;
+  // the first round warms up and is not counted
+  let handOff = 0;
+  let open = 0;
+  let plainMerge = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await site.onDevice(alice1);
+    generalStoreFake.data.delete(HANDOFF_DONE_KEY);
+    for (const row of site.rows) row.envelopes.delete(tablet.deviceId);
+    let started = process.hrtime.bigint();
+    const report = await handOffHistory();
+    const handing = ms(started);
+    if (report.sent !== 500) throw new Error(`handed ${report.sent}`);
 
-  await site.onDevice(tablet);
-  const answer = await getThreadForDevice(2);
-  started = process.hrtime.bigint();
-  await commitThreadMerge(2, await mergeThreadMessages(2, answer.messages, true));
-  const open = ms(started);
-  const plain = answer.messages.map((m, i) => ({
-    id: m.id,
-    senderId: m.senderId,
-    text: `history ${i}: ${text}`,
-    createdAt: m.createdAt,
-    expiresAt: m.expiresAt,
-  }));
-  await clearThread(2);
-  started = process.hrtime.bigint();
-  await commitThreadMerge(2, await mergeThreadMessages(2, plain, true));
-  const plainMerge = ms(started);
-  generalStoreFake.data.delete(HANDOFF_DONE_KEY);
+    await site.onDevice(tablet);
+    await clearThread(2);
+    const answer = await getThreadForDevice(2);
+    started = process.hrtime.bigint();
+    await commitThreadMerge(2, await mergeThreadMessages(2, answer.messages, true));
+    const opening = ms(started);
+    const plain = answer.messages.map((m, i) => ({
+      id: m.id,
+      senderId: m.senderId,
+      text: `history ${i}: ${text}`,
+      createdAt: m.createdAt,
+      expiresAt: m.expiresAt,
+    }));
+    await clearThread(2);
+    started = process.hrtime.bigint();
+    await commitThreadMerge(2, await mergeThreadMessages(2, plain, true));
+    const merging = ms(started);
+    if (round === 0) continue;
+    handOff += handing / (ROUNDS - 1);
+    open += opening / (ROUNDS - 1);
+    plainMerge += merging / (ROUNDS - 1);
+  }
 
   const lines = [
     '',
@@ -124,7 +147,7 @@ it('prints the cost of sealing for three devices against one, and of a 500-messa
     `  envelopes only: 1 device ${(seal1 / 4).toFixed(3)} ms | 3 devices ${(seal3 / 4).toFixed(3)} ms | ${(seal3 / seal1).toFixed(2)}x`,
     `  whole send:     1 device ${send1.toFixed(3)} ms | 3 devices ${send3.toFixed(3)} ms | ${(send3 / send1).toFixed(2)}x`,
     '',
-    'History hand-off of 500 messages',
+    'History hand-off of 500 messages (mean of 5 rounds after a warm-up)',
     `  handing device (re-seal, batches of at most 200): ${handOff.toFixed(1)} ms`,
     `  new device (open 500 envelopes and merge):        ${open.toFixed(1)} ms`,
     `  the same 500 merged as plain text:                ${plainMerge.toFixed(1)} ms`,
