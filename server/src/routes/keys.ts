@@ -37,7 +37,7 @@ export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ? LEGACY_DEVICE_ID
         : requireDeviceId(body.device_id, 'invalid_device_id');
     if (!isValidP256PublicKey(publicKey)) throw badRequest('invalid_public_key');
-    await countWrite(ctx.limits, ctx.rules.keys, member.id);
+    await countWrite(ctx.limits, ctx.rules.publicKeys, member.id);
     await publishDeviceKey(ctx.db, member.id, deviceId, publicKey, ctx.clock.now());
     return { ok: true };
   });
@@ -70,7 +70,7 @@ export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const member = await authenticate(ctx, request);
       const deviceId = request.params.deviceId;
       if (deviceId !== LEGACY_DEVICE_ID) requireDeviceId(deviceId, 'invalid_device_id');
-      await countWrite(ctx.limits, ctx.rules.keys, member.id);
+      await countWrite(ctx.limits, ctx.rules.publicKeys, member.id);
       if (!(await removeDevice(ctx.db, member.id, deviceId))) throw notFound('unknown_device');
       return { ok: true };
     },
