@@ -1,41 +1,67 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Queryable } from '../../db/database.ts';
-import { isoText } from '../../db/isoText.ts';
+import { isoText } from '../../db/sqlText.ts';
 import { openWorld, TEST_START, type World } from '../../testing/world.ts';
-import { readThreadAnswer, THREAD_LIMIT } from '../threadAnswer.ts';
+import { notCleared } from '../clearMarks.ts';
+import { readThreadAnswer, THREAD_LIMIT, type ThreadRead } from '../threadAnswer.ts';
 
 const DAY = 24 * 3600_000;
 
+interface OracleRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  body: string | null;
+  encrypted_content: string | null;
+  nonce: string | null;
+  per_device: boolean;
+  device_content?: string | null;
+  device_nonce?: string | null;
+  sealed_by_user_id?: number | null;
+  sealed_by_device_id?: string | null;
+  sealed_by_public_key?: string | null;
+  created_at: Date;
+  expires_at: Date;
+}
+
 /** The answer as it was built before: rows as values, then an object per message. */
-async function objectAnswer(db: Queryable, me: number, peer: number, now: number) {
-  const rows = await db.query<{
-    id: number;
-    sender_id: number;
-    recipient_id: number;
-    body: string | null;
-    encrypted_content: string | null;
-    nonce: string | null;
-    created_at: Date;
-    expires_at: Date;
-  }>(
-    `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
-       FROM messages
-      WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-        AND expires_at > $3
-      ORDER BY created_at DESC, id DESC
+async function objectAnswer(db: Queryable, read: ThreadRead) {
+  const device = read.deviceId !== null;
+  const rows = await db.query<OracleRow>(
+    `SELECT m.id, m.sender_id, m.recipient_id, m.body, m.encrypted_content, m.nonce, m.per_device,
+            ${device ? 'e.encrypted_content AS device_content, e.nonce AS device_nonce, e.sealed_by_user_id, e.sealed_by_device_id, e.sealed_by_public_key,' : ''}
+            m.created_at, m.expires_at
+       FROM messages m
+       ${device ? 'LEFT JOIN message_envelopes e ON e.message_id = m.id AND e.user_id = $1 AND e.device_id = $4' : ''}
+      WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
+        AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
+      ORDER BY m.created_at DESC, m.id DESC
       LIMIT ${THREAD_LIMIT}`,
-    [me, peer, new Date(now)],
+    [read.memberId, read.peerId, new Date(read.now), ...(device ? [read.deviceId] : [])],
   );
+  const content = (r: OracleRow) => {
+    if (r.device_content != null) {
+      return {
+        encryptedContent: r.device_content,
+        nonce: r.device_nonce,
+        senderDeviceId: r.sealed_by_device_id,
+        senderPublicKey: r.sealed_by_public_key,
+        sealedByUserId: r.sealed_by_user_id,
+      };
+    }
+    if (r.per_device) return { sealedForOtherDevices: true };
+    if (r.encrypted_content !== null)
+      return { encryptedContent: r.encrypted_content, nonce: r.nonce };
+    return { text: r.body };
+  };
   return JSON.stringify({
     ok: true,
     messages: rows.reverse().map((r) => ({
       id: r.id,
       senderId: r.sender_id,
       recipientId: r.recipient_id,
-      ...(r.encrypted_content === null
-        ? { text: r.body }
-        : { encryptedContent: r.encrypted_content, nonce: r.nonce }),
+      ...content(r),
       createdAt: r.created_at.toISOString(),
       expiresAt: r.expires_at.toISOString(),
     })),
@@ -88,8 +114,16 @@ describe('the thread answer', () => {
       const { alice, bob } = w.ids;
       await insert(alice, bob, { text }, new Date(TEST_START - 1000));
       await insert(bob, alice, { text: `${text}!` }, new Date(TEST_START - 500));
-      const body = await readThreadAnswer(w.db, alice, bob, TEST_START);
-      assert.equal(body, await objectAnswer(w.db, alice, bob, TEST_START));
+      const body = await readThreadAnswer(w.db, {
+        memberId: alice,
+        peerId: bob,
+        deviceId: null,
+        now: TEST_START,
+      });
+      assert.equal(
+        body,
+        await objectAnswer(w.db, { memberId: alice, peerId: bob, deviceId: null, now: TEST_START }),
+      );
       assert.deepEqual(
         JSON.parse(body).messages.map((m: { text: string }) => m.text),
         [text, `${text}!`],
@@ -105,8 +139,16 @@ describe('the thread answer', () => {
     };
     await insert(alice, bob, envelope, new Date(TEST_START - 2000));
     await insert(bob, alice, { text: 'plain' }, new Date(TEST_START - 1000));
-    const body = await readThreadAnswer(w.db, bob, alice, TEST_START);
-    assert.equal(body, await objectAnswer(w.db, bob, alice, TEST_START));
+    const body = await readThreadAnswer(w.db, {
+      memberId: bob,
+      peerId: alice,
+      deviceId: null,
+      now: TEST_START,
+    });
+    assert.equal(
+      body,
+      await objectAnswer(w.db, { memberId: bob, peerId: alice, deviceId: null, now: TEST_START }),
+    );
     const [sealed, plain] = JSON.parse(body).messages;
     assert.deepEqual(Object.keys(sealed), [
       'id',
@@ -134,8 +176,16 @@ describe('the thread answer', () => {
     );
     await insert(alice, bob, { text: 'expired' }, new Date(TEST_START - 10), new Date(TEST_START));
     await insert(alice, carol, { text: 'to carol' }, new Date(TEST_START - 5));
-    const body = await readThreadAnswer(w.db, bob, alice, TEST_START);
-    assert.equal(body, await objectAnswer(w.db, bob, alice, TEST_START));
+    const body = await readThreadAnswer(w.db, {
+      memberId: bob,
+      peerId: alice,
+      deviceId: null,
+      now: TEST_START,
+    });
+    assert.equal(
+      body,
+      await objectAnswer(w.db, { memberId: bob, peerId: alice, deviceId: null, now: TEST_START }),
+    );
     const texts = JSON.parse(body).messages.map((m: { text: string }) => m.text);
     assert.equal(texts.length, THREAD_LIMIT);
     assert.equal(texts[0], 'n21');
@@ -143,10 +193,106 @@ describe('the thread answer', () => {
     assert.ok(!texts.includes('expired') && !texts.includes('to carol'));
   });
 
+  describe('device by device, and after a clear mark', () => {
+    beforeEach(async () => {
+      const { alice, bob } = w.ids;
+      for (const [user, device] of [
+        [bob, 'bob-phone'],
+        [bob, 'bob-tablet'],
+        [alice, 'alice-phone'],
+      ] as const) {
+        await w.db.query(
+          `INSERT INTO device_keys (user_id, device_id, public_key, key_set_at, last_seen_at)
+           VALUES ($1, $2, $3, $4, $4)`,
+          [user, device, `key of ${device}`, new Date(TEST_START - DAY)],
+        );
+      }
+      const at = (seconds: number) => new Date(TEST_START - 600_000 + seconds * 1000);
+      await insert(alice, bob, { text: 'before the clear mark' }, at(0));
+      await insert(alice, bob, { text: 'plain "text"' }, at(10));
+      await insert(alice, bob, { encryptedContent: 'c2luZ2xl', nonce: 'AAECAwQFBgcICQoL' }, at(20));
+      // Sealed for Bob's phone and Alice's own phone, not for Bob's tablet.
+      const [{ id }] = await w.db.query<{ id: number }>(
+        `INSERT INTO messages (sender_id, recipient_id, per_device, created_at, expires_at)
+         VALUES ($1, $2, true, $3, $4) RETURNING id`,
+        [alice, bob, at(30), new Date(TEST_START + DAY)],
+      );
+      for (const [user, device, content] of [
+        [bob, 'bob-phone', 'Zm9yIGJvYg=='],
+        [alice, 'alice-phone', 'Zm9yIGFsaWNl'],
+      ] as const) {
+        await w.db.query(
+          `INSERT INTO message_envelopes (message_id, user_id, device_id, sealed_by_user_id,
+             sealed_by_device_id, sealed_by_public_key, encrypted_content, nonce)
+           VALUES ($1, $2, $3, $4, 'alice-laptop', 'key of "alice-laptop"', $5, 'AAECAwQFBgcICQoL')`,
+          [id, user, device, alice, content],
+        );
+      }
+      await w.db.query(
+        `INSERT INTO clear_marks (user_id, peer_id, cleared_at) VALUES ($1, $2, $3)`,
+        [bob, alice, at(5)],
+      );
+    });
+
+    const readers: [string, 'alice' | 'bob', string | null, unknown[]][] = [
+      ['Bob without a device', 'bob', null, ['plain "text"', 'single', 'sealedForOtherDevices']],
+      [
+        'Bob on the phone sealed for',
+        'bob',
+        'bob-phone',
+        ['plain "text"', 'single', 'Zm9yIGJvYg=='],
+      ],
+      [
+        'Bob on a tablet left out',
+        'bob',
+        'bob-tablet',
+        ['plain "text"', 'single', 'sealedForOtherDevices'],
+      ],
+      [
+        'Alice, who cleared nothing, on her phone',
+        'alice',
+        'alice-phone',
+        ['before the clear mark', 'plain "text"', 'single', 'Zm9yIGFsaWNl'],
+      ],
+    ];
+    for (const [label, who, deviceId, expected] of readers) {
+      it(`serves ${label} as serialising each message did`, async () => {
+        const read: ThreadRead = {
+          memberId: w.ids[who],
+          peerId: w.ids[who === 'bob' ? 'alice' : 'bob'],
+          deviceId,
+          now: TEST_START,
+        };
+        const body = await readThreadAnswer(w.db, read);
+        assert.equal(body, await objectAnswer(w.db, read));
+        const seen = JSON.parse(body).messages.map(
+          (m: { text?: string; encryptedContent?: string; sealedForOtherDevices?: boolean }) =>
+            m.text ??
+            (m.encryptedContent === 'c2luZ2xl' ? 'single' : m.encryptedContent) ??
+            (m.sealedForOtherDevices ? 'sealedForOtherDevices' : m),
+        );
+        assert.deepEqual(seen, expected);
+      });
+    }
+  });
+
   it('answers an empty thread with an empty list', async () => {
-    const body = await readThreadAnswer(w.db, w.ids.alice, w.ids.bob, TEST_START);
+    const body = await readThreadAnswer(w.db, {
+      memberId: w.ids.alice,
+      peerId: w.ids.bob,
+      deviceId: null,
+      now: TEST_START,
+    });
     assert.equal(body, '{"ok":true,"messages":[]}');
-    assert.equal(body, await objectAnswer(w.db, w.ids.alice, w.ids.bob, TEST_START));
+    assert.equal(
+      body,
+      await objectAnswer(w.db, {
+        memberId: w.ids.alice,
+        peerId: w.ids.bob,
+        deviceId: null,
+        now: TEST_START,
+      }),
+    );
   });
 
   describe('times as ISO text', () => {
@@ -189,7 +335,14 @@ describe('the thread answer', () => {
       );
       await w.db.transaction(async (tx) => {
         await tx.query(`SET LOCAL TIME ZONE 'Pacific/Chatham'`);
-        const [message] = JSON.parse(await readThreadAnswer(tx, alice, bob, TEST_START)).messages;
+        const [message] = JSON.parse(
+          await readThreadAnswer(tx, {
+            memberId: alice,
+            peerId: bob,
+            deviceId: null,
+            now: TEST_START,
+          }),
+        ).messages;
         assert.equal(message.createdAt, '2026-03-10T09:59:59.999Z');
         assert.equal(message.expiresAt, '2026-03-11T09:59:59.500Z');
       });

@@ -7,3 +7,11 @@
 export function isoText(column: string): string {
   return `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 }
+
+/**
+ * SQL that writes a text column as a JSON string, or JSON null: PostgreSQL escapes as
+ * JSON.stringify does.
+ */
+export function jsonText(column: string): string {
+  return `coalesce(to_json(${column})::text, 'null')`;
+}
