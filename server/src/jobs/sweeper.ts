@@ -3,6 +3,8 @@ import type { Clock } from '../clock.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { RateLimits } from '../limits/rateLimits.ts';
 import { ACCOUNT_ERASE_AFTER_MS } from '../routes/session.ts';
+import { dropOldIdempotencyKeys } from '../messaging/idempotency.ts';
+import { trimSupportThreads } from '../support/threadBound.ts';
 import { readSettingValues, writeSettingValues } from '../siteSettings.ts';
 
 export async function deleteExpiredMessages(db: Queryable, now: number): Promise<number> {
@@ -118,7 +120,9 @@ export function startJobs(options: JobOptions): Jobs {
     async (tx, now) =>
       (await deleteExpiredMessages(tx, now)) +
       (await dropIdleSessions(tx, now, options.tokenIdleMs)) +
-      (await new RateLimits(tx, clock).prune()),
+      (await new RateLimits(tx, clock).prune()) +
+      (await trimSupportThreads(tx, now)) +
+      (await dropOldIdempotencyKeys(tx, now)),
   );
   const purge = guarded('purge', 'deleted accounts erased', purgeMs, (tx, now) =>
     purgeDeletedAccounts(tx, now),

@@ -112,6 +112,8 @@ export interface LimitRules {
   messages: LimitRule;
   supportLines: LimitRule;
   tickets: LimitRule;
+  /** Full thread answers (member threads and the support chat) per account; 304s are free. */
+  threadReads: LimitRule;
 }
 
 const MINUTE = 60_000;
@@ -135,6 +137,7 @@ export function limitRules(settings: Settings): LimitRules {
     messages: writes('messages'),
     supportLines: writes('support-lines'),
     tickets: writes('tickets'),
+    threadReads: { scope: 'thread-reads', max: settings.readsPerMinute, windowMs: MINUTE },
   };
 }
 
@@ -150,7 +153,7 @@ export function tooManyRequests(retryAfterMs: number, text?: string): HttpError 
     : new HttpError(429, 'rate_limited', { retryAfter });
 }
 
-/** Counts one write of the subject; throws the 429 when it is one too many. */
+/** Counts one write (or full read) of the subject; throws the 429 when it is one too many. */
 export async function countWrite(
   limits: RateLimits,
   rule: LimitRule,

@@ -14,14 +14,21 @@ import { countWrite } from '../limits/rateLimits.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
 import { readMessageContent } from '../messaging/content.ts';
+import {
+  idempotencyKey,
+  memberOwner,
+  sendOnce,
+  storedAnswer,
+  type SendClaim,
+} from '../messaging/idempotency.ts';
+import { THREAD_LIMIT, threadPageBody } from '../messaging/threadPage.ts';
+import { answeredNotModified, memberThreadEtag } from '../messaging/threadVersion.ts';
 import { notifyNewMessage } from '../notify.ts';
 
 export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const MAX_MESSAGE_CHARACTERS = 2000;
 /** A member who has not been seen for this long counts as busy. */
 export const AWAY_AFTER_MS = 5 * 60 * 1000;
-/** A thread answer holds at most this many of the latest messages. */
-export const THREAD_LIMIT = 500;
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
 
@@ -114,10 +121,19 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return reply.type('application/json; charset=utf-8').send(flags.body);
   });
 
-  app.get('/api/mobile/messages', async (request) => {
+  app.get('/api/mobile/messages', async (request, reply) => {
     const me = await approvedMember(request);
     const peer = requireId(queryValue(request.query, 'user_id'), 'invalid_user_id');
+    const rawBefore = queryValue(request.query, 'before_id');
+    const before = rawBefore === undefined ? undefined : requireId(rawBefore, 'invalid_before_id');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
+    const now = ctx.clock.now();
+    // The latest page has a version; an older page is rare and gets the body's hash.
+    if (before === undefined) {
+      const etag = await memberThreadEtag(ctx.db, me.id, peer, now, THREAD_LIMIT, '');
+      if (answeredNotModified(request, reply, etag)) return reply;
+    }
+    await countWrite(ctx.limits, ctx.rules.threadReads, me.id);
     const rows = await ctx.db.query<{
       id: number;
       sender_id: number;
@@ -132,13 +148,13 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
          FROM messages
         WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
           AND expires_at > $3
+          ${before === undefined ? '' : 'AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = $4)'}
         ORDER BY created_at DESC, id DESC
-        LIMIT ${THREAD_LIMIT}`,
-      [me.id, peer, new Date(ctx.clock.now())],
+        LIMIT ${THREAD_LIMIT + 1}`,
+      [me.id, peer, new Date(now), ...(before === undefined ? [] : [before])],
     );
-    return {
-      ok: true,
-      messages: rows.reverse().map((r) => ({
+    const { body } = threadPageBody(
+      rows.map((r) => ({
         id: r.id,
         senderId: r.sender_id,
         recipientId: r.recipient_id,
@@ -149,11 +165,19 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         createdAt: r.created_at.toISOString(),
         expiresAt: r.expires_at.toISOString(),
       })),
-    };
+    );
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/api/mobile/messages/send', async (request) => {
+  app.post('/api/mobile/messages/send', async (request, reply) => {
     const me = await approvedMember(request);
+    const claim: SendClaim = {
+      owner: memberOwner(me.id),
+      kind: 'message',
+      key: idempotencyKey(request),
+    };
+    const repeated = await storedAnswer<object>(ctx.db, claim);
+    if (repeated) return repeated;
     const body = objectBody(request.body);
     const peerId = requireId(body.user_id, 'invalid_user_id');
     const content = readMessageContent(body);
@@ -167,40 +191,59 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     if (!recipient) throw forbidden('not_active_friend');
     await countWrite(ctx.limits, ctx.rules.messages, me.id);
     const now = ctx.clock.now();
-    const [row] = await ctx.db.query<{ id: number }>(
-      `INSERT INTO messages
-         (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-      [
-        me.id,
-        peerId,
-        text,
-        sealed?.encryptedContent ?? null,
-        sealed?.nonce ?? null,
-        new Date(now),
-        new Date(now + MESSAGE_LIFETIME_MS),
-      ],
-    );
-    await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
     const recipientBusy = isBusy(recipient, now);
-    await notifyNewMessage(ctx, recipient, recipientBusy);
-    return {
-      ok: true,
-      messageId: row.id,
-      sentAt: new Date(now).toISOString(),
-      expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
-      recipientBusy,
-    };
+    const { answer, fresh } = await sendOnce(
+      ctx.db,
+      claim,
+      now,
+      () => reply.sent,
+      async (tx) => {
+        const [row] = await tx.query<{ id: number }>(
+          `INSERT INTO messages
+           (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+          [
+            me.id,
+            peerId,
+            text,
+            sealed?.encryptedContent ?? null,
+            sealed?.nonce ?? null,
+            new Date(now),
+            new Date(now + MESSAGE_LIFETIME_MS),
+          ],
+        );
+        return {
+          ok: true,
+          messageId: row.id,
+          sentAt: new Date(now).toISOString(),
+          expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
+          recipientBusy,
+        };
+      },
+    );
+    if (fresh) {
+      await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
+      await notifyNewMessage(ctx, recipient, recipientBusy);
+    }
+    return answer;
   });
 
-  /** Marks everything the peer sent to me as read; allowed after a friendship ended too. */
+  /**
+   * Marks what the peer sent me as read; allowed after a friendship ended too. With
+   * `upToId` (the newest message id the reader was shown) only messages up to it; without
+   * it, everything, as older apps expect.
+   */
   app.post('/api/mobile/messages/read', async (request) => {
     const me = await approvedMember(request);
-    const peer = requireId(objectBody(request.body).user_id, 'invalid_user_id');
+    const body = objectBody(request.body);
+    const peer = requireId(body.user_id, 'invalid_user_id');
+    const upTo = body.upToId === undefined ? undefined : requireId(body.upToId, 'invalid_up_to_id');
     const rows = await ctx.db.query(
       `UPDATE messages SET read_at = $3
-        WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL RETURNING id`,
-      [me.id, peer, new Date(ctx.clock.now())],
+        WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL
+          ${upTo === undefined ? '' : 'AND id <= $4'}
+        RETURNING id`,
+      [me.id, peer, new Date(ctx.clock.now()), ...(upTo === undefined ? [] : [upTo])],
     );
     if (rows.length) await ctx.bus.publish({ kind: 'readMarked', readerId: me.id });
     return { ok: true, marked: rows.length };

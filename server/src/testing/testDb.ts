@@ -56,4 +56,5 @@ export const ALL_TABLES = [
   'faq_categories',
   'faq_items',
   'rate_limits',
+  'idempotent_sends',
 ];
