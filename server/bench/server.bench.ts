@@ -151,7 +151,8 @@ async function benchDatabase(
   let app: FastifyInstance | undefined;
   const bare = Fastify();
   try {
-    app = await buildServer({ db, settings: testSettings() });
+    // The read limit would refuse most full thread answers of a flat-out run.
+    app = await buildServer({ db, settings: testSettings({ readsPerMinute: 100_000_000 }) });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     bare.get('/bare', async () => ({ ok: true }));
     const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });

@@ -21,7 +21,12 @@ import {
   storedAnswer,
   type SendClaim,
 } from '../messaging/idempotency.ts';
-import { THREAD_LIMIT, threadPageBody } from '../messaging/threadPage.ts';
+import {
+  THREAD_ANSWER_MAX_BYTES,
+  THREAD_LIMIT,
+  THREAD_ROW_OVERHEAD,
+  threadPageBody,
+} from '../messaging/threadPage.ts';
 import { answeredNotModified, memberThreadEtag } from '../messaging/threadVersion.ts';
 import { notifyNewMessage } from '../notify.ts';
 
@@ -134,6 +139,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       if (answeredNotModified(request, reply, etag)) return reply;
     }
     await countWrite(ctx.limits, ctx.rules.threadReads, me.id);
+    // The page's bounds are applied in the statement, so that no more bodies leave the
+    // database than the answer can hold (threadPage.ts).
     const rows = await ctx.db.query<{
       id: number;
       sender_id: number;
@@ -143,14 +150,22 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       nonce: string | null;
       created_at: Date;
       expires_at: Date;
+      matching: number;
     }>(
-      `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
-         FROM messages
-        WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-          AND expires_at > $3
-          ${before === undefined ? '' : 'AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = $4)'}
-        ORDER BY created_at DESC, id DESC
-        LIMIT ${THREAD_LIMIT + 1}`,
+      `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at,
+              matching
+         FROM (SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at,
+                      expires_at, row_number() OVER newest AS n,
+                      sum(octet_length(coalesce(body, encrypted_content)) + ${THREAD_ROW_OVERHEAD})
+                        OVER newest AS bytes,
+                      (count(*) OVER ())::int AS matching
+                 FROM messages
+                WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
+                  AND expires_at > $3
+                  ${before === undefined ? '' : 'AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = $4)'}
+               WINDOW newest AS (ORDER BY created_at DESC, id DESC)) page
+        WHERE n <= ${THREAD_LIMIT} AND (n = 1 OR bytes <= ${THREAD_ANSWER_MAX_BYTES})
+        ORDER BY created_at DESC, id DESC`,
       [me.id, peer, new Date(now), ...(before === undefined ? [] : [before])],
     );
     const { body } = threadPageBody(
@@ -165,6 +180,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         createdAt: r.created_at.toISOString(),
         expiresAt: r.expires_at.toISOString(),
       })),
+      rows[0]?.matching ?? 0,
     );
     return reply.type('application/json; charset=utf-8').send(body);
   });
