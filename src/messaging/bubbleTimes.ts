@@ -1,5 +1,5 @@
 import { now } from '../platform/timers';
-import { parseIsoInstant } from './isoTime';
+import { parseIsoInstant } from '../session/isoTime';
 
 /** The send time under a bubble: the local time of day; empty when `sentAt` does not parse. */
 export function formatTime(sentAt: string | null | undefined): string {

@@ -1,5 +1,5 @@
 import { now } from '../platform/timers';
-import { parseIsoInstant } from './isoTime';
+import { parseIsoInstant } from '../session/isoTime';
 
 const DAY_MS = 86400000;
 
