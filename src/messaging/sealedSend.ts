@@ -45,6 +45,7 @@ export async function sendSealedOrPlain(
   peerId: UserId,
   text: string,
   deps: SealedSendDeps,
+  idempotencyKey?: string,
 ): Promise<SealedSendOutcome> {
   const serverSeals = await storedServerSealsMessages();
   const peerPublicKey = serverSeals ? await currentPeerKey(peerId) : null;
@@ -55,7 +56,7 @@ export async function sendSealedOrPlain(
     return { ok: false, error: plan.reason, refusal: plan.reason, keyChanged };
   }
   if (plan.decision === 'plain') {
-    const result = await sendText(peerId, text);
+    const result = await sendText(peerId, text, idempotencyKey);
     return result.ok ? { ...result, sealed: false, keyChanged } : { ...result, keyChanged };
   }
 
@@ -69,7 +70,7 @@ export async function sendSealedOrPlain(
   }
   if (!envelope)
     return { ok: false, error: 'sealing_failed', refusal: 'sealing_failed', keyChanged };
-  const result = await sendEnvelope(peerId, envelope);
+  const result = await sendEnvelope(peerId, envelope, idempotencyKey);
   if (!result.ok) return { ...result, keyChanged };
   await markConversationSealed(peerId);
   return { ...result, sealed: true, keyChanged };

@@ -142,7 +142,11 @@ describe('tickets', () => {
     widget.chooseTicket('email');
     widget.setBody('  hello  ');
     await widget.submitTicket('email');
-    expect(post).toHaveBeenCalledWith(TICKETS, { type: 'email', subject: '', body: '  hello  ' });
+    expect(post).toHaveBeenCalledWith(
+      TICKETS,
+      { type: 'email', subject: '', body: '  hello  ' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
     expect(alertsFake.last()).toMatchObject({
       title: 'Thank you!',
       message: "Ticket #42 — we'll get back to you soon.",
@@ -233,7 +237,11 @@ describe('live chat', () => {
     get.mockResolvedValueOnce(okAnswer({ ok: true, messages: [line(4)] }));
     await widget.sendChat();
     await settle();
-    expect(post).toHaveBeenCalledWith(SEND, { text: 'help me' });
+    expect(post).toHaveBeenCalledWith(
+      SEND,
+      { text: 'help me' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
     expect(ids()).toEqual([4, 9]);
     server = [line(4), line(8, 'agent'), line(9)];
     await jest.advanceTimersByTimeAsync(11000);
