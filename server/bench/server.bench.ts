@@ -151,8 +151,12 @@ async function benchDatabase(
   let app: FastifyInstance | undefined;
   const bare = Fastify();
   try {
-    // The read limit would refuse most full thread answers of a flat-out run.
-    app = await buildServer({ db, settings: testSettings({ readsPerMinute: 100_000_000 }) });
+    // The read limit would refuse most full thread answers of a flat-out run, and all the
+    // load comes from one address.
+    app = await buildServer({
+      db,
+      settings: testSettings({ readsPerMinute: 100_000_000, maxConnectionsPerAddress: 100_000 }),
+    });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     bare.get('/bare', async () => ({ ok: true }));
     const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
