@@ -12,6 +12,9 @@ jest.mock('./src/platform/notifications', () =>
 jest.mock('./src/platform/audio', () => require('./src/platform/testing/fakeAudio'));
 jest.mock('./src/platform/randomBytes', () => require('./src/platform/testing/fakeRandomBytes'));
 jest.mock('./src/platform/buildConfig', () => require('./src/platform/testing/fakeBuildConfig'));
+jest.mock('./src/platform/screenCapture', () =>
+  require('./src/platform/testing/fakeScreenCapture'),
+);
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

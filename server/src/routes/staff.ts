@@ -11,6 +11,7 @@ import {
   storedAnswer,
   type SendClaim,
 } from '../messaging/idempotency.ts';
+import { visibleName } from '../names.ts';
 import { notifyMemberOfReply } from '../notify.ts';
 import { isStaffEtaChoice } from '../support/eta.ts';
 import { trimSupportThread } from '../support/threadBound.ts';
@@ -64,7 +65,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
       threads: rows.map((r) => ({
         userId: r.id,
         username: r.username,
-        displayName: r.display_name,
+        displayName: visibleName(r.display_name),
         unread: r.unread,
         total: r.total,
         lastAt: r.last_at.toISOString(),
