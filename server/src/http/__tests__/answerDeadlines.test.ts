@@ -72,7 +72,10 @@ describe('answer deadlines', () => {
   before(async () => {
     w = await openWorld();
   });
-  after(() => w.close());
+  after(async () => {
+    await app?.close();
+    await w.close();
+  });
   beforeEach(async () => {
     await app?.close();
     app = undefined;
