@@ -99,6 +99,8 @@ describe('settings', () => {
     [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS must be a whole number/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '2.5' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
     [{ READS_PER_MINUTE: '-1' }, /READS_PER_MINUTE must be a whole number/],
+    [{ DEVICE_KEY_TTL_DAYS: '0' }, /DEVICE_KEY_TTL_DAYS must be a whole number from 1 to 3650/],
+    [{ DEVICE_KEY_TTL_DAYS: '1.5' }, /DEVICE_KEY_TTL_DAYS must be a whole number/],
     [
       { TRUST_PROXY: 'yes' },
       /TRUST_PROXY must be false, a number of proxy hops, or the proxies' addresses/,
@@ -128,6 +130,18 @@ describe('settings', () => {
     assert.deepEqual(
       [given.maxConnections, given.maxConnectionsPerAddress, given.readsPerMinute],
       [5000, 8, 30],
+    );
+  });
+
+  it('keep a device key 30 days unless DEVICE_KEY_TTL_DAYS says otherwise', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    assert.deepEqual(
+      [
+        readSettings({}).deviceKeyTtlMs,
+        readSettings({ DEVICE_KEY_TTL_DAYS: '7' }).deviceKeyTtlMs,
+        readSettings({ DEVICE_KEY_TTL_DAYS: '' }).deviceKeyTtlMs,
+      ],
+      [30 * DAY, 7 * DAY, 30 * DAY],
     );
   });
 

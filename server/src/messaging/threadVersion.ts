@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/database.ts';
 import { matchesIfNoneMatch } from '../http/etag.ts';
+import { notCleared } from './clearMarks.ts';
 
 /**
  * A thread's version, read without its bodies: the count, the lowest and highest id and
@@ -25,25 +26,38 @@ function etagOfVersion(what: string, row: VersionRow | undefined, variant: strin
   return `"v${createHash('sha1').update(JSON.stringify(text)).digest('base64url')}"`;
 }
 
-/** The version of the member thread between `me` and `peer`, over its served window. */
-export async function memberThreadEtag(
-  db: Queryable,
-  me: number,
-  peer: number,
-  now: number,
-  window: number,
-  variant: string,
-): Promise<string> {
-  const [row] = await db.query<VersionRow>(
-    `SELECT count(*)::int AS n, min(id) AS low, max(id) AS high, sum(id)::text AS total
-       FROM (SELECT id FROM messages
-              WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-                AND expires_at > $3
-              ORDER BY created_at DESC, id DESC
-              LIMIT ${window}) w`,
-    [me, peer, new Date(now)],
+export interface MemberThreadWindow {
+  me: number;
+  peer: number;
+  now: number;
+  /** How many of the latest messages the answer is built from. */
+  window: number;
+  /** The reader's device: its envelopes are part of what it is served. */
+  device: { deviceId: string; publicKey: string } | null;
+}
+
+/**
+ * The version of the member thread between `me` and `peer`, over its served window: the
+ * messages the reader has not cleared, and for a device the envelopes it holds of them
+ * (added by a hand-off, dropped with a new key, which is part of the version too).
+ */
+export async function memberThreadEtag(db: Queryable, w: MemberThreadWindow): Promise<string> {
+  const [row] = await db.query<VersionRow & { envelopes: number }>(
+    `SELECT count(*)::int AS n, min(id) AS low, max(id) AS high, sum(id)::text AS total,
+            count(envelope)::int AS envelopes
+       FROM (SELECT m.id, ${w.device ? 'e.message_id' : 'NULL::int'} AS envelope
+               FROM messages m
+               ${w.device ? 'LEFT JOIN message_envelopes e ON e.message_id = m.id AND e.user_id = $1 AND e.device_id = $4' : ''}
+              WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
+                AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
+              ORDER BY m.created_at DESC, m.id DESC
+              LIMIT ${w.window}) w`,
+    [w.me, w.peer, new Date(w.now), ...(w.device ? [w.device.deviceId] : [])],
   );
-  return etagOfVersion(`messages:${me}:${peer}`, row, variant);
+  const variant = w.device
+    ? `device:${w.device.deviceId}:${w.device.publicKey}:${row?.envelopes ?? 0}`
+    : '';
+  return etagOfVersion(`messages:${w.me}:${w.peer}`, row, variant);
 }
 
 /** The version of a member's support thread within its bound. */

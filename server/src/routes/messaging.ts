@@ -12,8 +12,11 @@ import {
   requireString,
 } from '../http/input.ts';
 import { countWrite } from '../limits/rateLimits.ts';
+import { largeBodyForMembers } from '../http/largeBodies.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
+import { findActiveDevice, isDeviceId } from '../keys/deviceKeys.ts';
+import { notCleared } from '../messaging/clearMarks.ts';
 import { visibleName } from '../names.ts';
 import { readMessageContent } from '../messaging/content.ts';
 import {
@@ -30,6 +33,13 @@ import {
   threadPageBody,
 } from '../messaging/threadPage.ts';
 import { answeredNotModified, memberThreadEtag } from '../messaging/threadVersion.ts';
+import {
+  SEND_BODY_LIMIT,
+  storeFanOutMessage,
+  threadContent,
+  threadContentSql,
+  type ThreadContentRow,
+} from '../messaging/envelopes.ts';
 import { notifyNewMessage } from '../notify.ts';
 
 export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -67,7 +77,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }>(
       `SELECT u.id, u.display_name, u.username,
               (SELECT max(m.created_at) FROM messages m
-                WHERE m.expires_at > $2
+                WHERE m.expires_at > $2 AND ${notCleared('$1', 'u.id', 'm.created_at')}
                   AND ((m.sender_id = $1 AND m.recipient_id = u.id)
                     OR (m.sender_id = u.id AND m.recipient_id = $1))) AS last_message_at
          FROM friendships f
@@ -108,6 +118,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
             AND f.user_b = GREATEST(m.sender_id, m.recipient_id)
            JOIN users s ON s.id = m.sender_id
           WHERE m.recipient_id = $1 AND m.read_at IS NULL AND m.expires_at > $2
+            AND ${notCleared('$1', 'm.sender_id', 'm.created_at')}
             AND s.deleted_at IS NULL AND s.approval_status = 'approved'
           GROUP BY m.sender_id
           ORDER BY m.sender_id`,
@@ -136,52 +147,73 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const peer = requireId(queryValue(request.query, 'user_id'), 'invalid_user_id');
     const rawBefore = queryValue(request.query, 'before_id');
     const before = rawBefore === undefined ? undefined : requireId(rawBefore, 'invalid_before_id');
+    // With its device id, a device is served its own envelopes.
+    const deviceParam = queryValue(request.query, 'device_id');
+    const device =
+      deviceParam === undefined
+        ? null
+        : isDeviceId(deviceParam)
+          ? await findActiveDevice(
+              ctx.db,
+              me.id,
+              deviceParam,
+              ctx.clock.now(),
+              ctx.settings.deviceKeyTtlMs,
+            )
+          : undefined;
+    if (device === undefined) throw badRequest('unknown_device');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
     const now = ctx.clock.now();
     // The latest page has a version; an older page is rare and gets the body's hash.
     if (before === undefined) {
-      const etag = await memberThreadEtag(ctx.db, me.id, peer, now, THREAD_LIMIT, '');
+      const etag = await memberThreadEtag(ctx.db, {
+        me: me.id,
+        peer,
+        now,
+        window: THREAD_LIMIT,
+        device: device ? { deviceId: device.deviceId, publicKey: device.publicKey } : null,
+      });
       if (answeredNotModified(request, reply, etag)) return reply;
     }
     await countWrite(ctx.limits, ctx.rules.threadReads, me.id);
+    const content = threadContentSql('$1', device ? '$4' : null);
+    const params: unknown[] = [me.id, peer, new Date(now), ...(device ? [device.deviceId] : [])];
+    if (before !== undefined) params.push(before);
+    const served = device
+      ? 'coalesce(e.encrypted_content, m.body, m.encrypted_content)'
+      : 'coalesce(m.body, m.encrypted_content)';
     // The page's bounds are applied in the statement, so that no more bodies leave the
     // database than the answer can hold (threadPage.ts).
-    const rows = await ctx.db.query<{
-      id: number;
-      sender_id: number;
-      recipient_id: number;
-      body: string | null;
-      encrypted_content: string | null;
-      nonce: string | null;
-      created_at: Date;
-      expires_at: Date;
-      matching: number;
-    }>(
-      `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at,
-              matching
-         FROM (SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at,
-                      expires_at, row_number() OVER newest AS n,
-                      sum(octet_length(coalesce(body, encrypted_content)) + ${THREAD_ROW_OVERHEAD})
-                        OVER newest AS bytes,
-                      (count(*) OVER ())::int AS matching
-                 FROM messages
-                WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-                  AND expires_at > $3
-                  ${before === undefined ? '' : 'AND (created_at, id) < (SELECT created_at, id FROM messages WHERE id = $4)'}
-               WINDOW newest AS (ORDER BY created_at DESC, id DESC)) page
+    const rows = await ctx.db.query<
+      ThreadContentRow & {
+        id: number;
+        sender_id: number;
+        recipient_id: number;
+        created_at: Date;
+        expires_at: Date;
+        matching: number;
+      }
+    >(
+      `SELECT * FROM (
+         SELECT m.id, m.sender_id, m.recipient_id, ${content.columns}, m.created_at, m.expires_at,
+                row_number() OVER newest AS n,
+                sum(coalesce(octet_length(${served}), 0) + ${THREAD_ROW_OVERHEAD}) OVER newest AS bytes,
+                (count(*) OVER ())::int AS matching
+           FROM messages m ${content.join}
+          WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
+            AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
+            ${before === undefined ? '' : `AND (m.created_at, m.id) < (SELECT created_at, id FROM messages WHERE id = $${params.length})`}
+         WINDOW newest AS (ORDER BY m.created_at DESC, m.id DESC)) page
         WHERE n <= ${THREAD_LIMIT} AND (n = 1 OR bytes <= ${THREAD_ANSWER_MAX_BYTES})
         ORDER BY created_at DESC, id DESC`,
-      [me.id, peer, new Date(now), ...(before === undefined ? [] : [before])],
+      params,
     );
     const { body } = threadPageBody(
       rows.map((r) => ({
         id: r.id,
         senderId: r.sender_id,
         recipientId: r.recipient_id,
-        // A sealed message has no text to serve; the app opens the envelope.
-        ...(r.encrypted_content === null
-          ? { text: r.body }
-          : { encryptedContent: r.encrypted_content, nonce: r.nonce }),
+        ...threadContent(r),
         createdAt: r.created_at.toISOString(),
         expiresAt: r.expires_at.toISOString(),
       })),
@@ -190,64 +222,81 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/api/mobile/messages/send', async (request, reply) => {
-    const me = await approvedMember(request);
-    const claim: SendClaim = {
-      owner: memberOwner(me.id),
-      kind: 'message',
-      key: idempotencyKey(request),
-    };
-    const repeated = await storedAnswer<object>(ctx.db, claim);
-    if (repeated) return repeated;
-    const body = objectBody(request.body);
-    const peerId = requireId(body.user_id, 'invalid_user_id');
-    const content = readMessageContent(body);
-    const raw = content.kind === 'text' ? requireString(content.text, 'invalid_text') : null;
-    if (me.level < 2) throw forbidden('level_2_required');
-    if (!(await areActiveFriends(ctx.db, me.id, peerId))) throw forbidden('not_active_friend');
-    // A sealed message is stored without any text: the server only ever holds its envelope.
-    const text = raw === null ? null : checkedText(raw);
-    const sealed = content.kind === 'sealed' ? content : null;
-    const recipient = await findMember(ctx.db, peerId);
-    if (!recipient) throw forbidden('not_active_friend');
-    await countWrite(ctx.limits, ctx.rules.messages, me.id);
-    const now = ctx.clock.now();
-    const recipientBusy = isBusy(recipient, now);
-    const { answer, fresh } = await sendOnce(
-      ctx.db,
-      claim,
-      now,
-      () => reply.sent,
-      async (tx) => {
-        const [row] = await tx.query<{ id: number }>(
-          `INSERT INTO messages
-           (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-          [
-            me.id,
-            peerId,
-            text,
-            sealed?.encryptedContent ?? null,
-            sealed?.nonce ?? null,
-            new Date(now),
-            new Date(now + MESSAGE_LIFETIME_MS),
-          ],
-        );
-        return {
-          ok: true,
-          messageId: row.id,
-          sentAt: new Date(now).toISOString(),
-          expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
-          recipientBusy,
-        };
-      },
-    );
-    if (fresh) {
-      await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
-      await notifyNewMessage(ctx, recipient, recipientBusy);
-    }
-    return answer;
-  });
+  app.post(
+    '/api/mobile/messages/send',
+    largeBodyForMembers(ctx, SEND_BODY_LIMIT),
+    async (request, reply) => {
+      const me = await approvedMember(request);
+      const claim: SendClaim = {
+        owner: memberOwner(me.id),
+        kind: 'message',
+        key: idempotencyKey(request),
+      };
+      const repeated = await storedAnswer<object>(ctx.db, claim);
+      if (repeated) return repeated;
+      const body = objectBody(request.body);
+      const peerId = requireId(body.user_id, 'invalid_user_id');
+      const content = readMessageContent(body);
+      const raw = content.kind === 'text' ? requireString(content.text, 'invalid_text') : null;
+      if (me.level < 2) throw forbidden('level_2_required');
+      if (!(await areActiveFriends(ctx.db, me.id, peerId))) throw forbidden('not_active_friend');
+      // A sealed message is stored without any text: the server only ever holds its envelope.
+      const text = raw === null ? null : checkedText(raw);
+      const sealed = content.kind === 'sealed' ? content : null;
+      const recipient = await findMember(ctx.db, peerId);
+      if (!recipient) throw forbidden('not_active_friend');
+      await countWrite(ctx.limits, ctx.rules.messages, me.id);
+      const now = ctx.clock.now();
+      const createdAt = new Date(now);
+      const expiresAt = new Date(now + MESSAGE_LIFETIME_MS);
+      const recipientBusy = isBusy(recipient, now);
+      // The message (sealed per device: with all its envelopes) and its key in one transaction.
+      const { answer, fresh } = await sendOnce(
+        ctx.db,
+        claim,
+        now,
+        () => reply.sent,
+        async (tx) => {
+          const id =
+            content.kind === 'devices'
+              ? await storeFanOutMessage(
+                  tx,
+                  { senderId: me.id, peerId, ...content, createdAt, expiresAt },
+                  now,
+                  ctx.settings.deviceKeyTtlMs,
+                )
+              : (
+                  await tx.query<{ id: number }>(
+                    `INSERT INTO messages
+                   (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+                    [
+                      me.id,
+                      peerId,
+                      text,
+                      sealed?.encryptedContent ?? null,
+                      sealed?.nonce ?? null,
+                      createdAt,
+                      expiresAt,
+                    ],
+                  )
+                )[0].id;
+          return {
+            ok: true,
+            messageId: id,
+            sentAt: createdAt.toISOString(),
+            expiresAt: expiresAt.toISOString(),
+            recipientBusy,
+          };
+        },
+      );
+      if (fresh) {
+        await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
+        await notifyNewMessage(ctx, recipient, recipientBusy);
+      }
+      return answer;
+    },
+  );
 
   /**
    * Marks what the peer sent me as read; allowed after a friendship ended too. With
