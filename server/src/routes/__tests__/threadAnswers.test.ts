@@ -9,6 +9,7 @@ import {
   SUPPORT_THREAD_MAX_LINES,
   trimSupportThreads,
 } from '../../support/threadBound.ts';
+import { addDevice, envelopesFor, freshKey, sealText } from '../../testing/devices.ts';
 import { openWorld, type Answer, type World } from '../../testing/world.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -93,6 +94,29 @@ describe('thread answers', () => {
           }),
         false,
       ],
+      [
+        'the reader clears the conversation',
+        () =>
+          w.call('POST', '/api/mobile/messages/clear', {
+            token: alice,
+            body: { user_id: w.ids.bob },
+          }),
+        true,
+      ],
+      [
+        'the reader clears every conversation',
+        () => w.call('POST', '/api/mobile/messages/clear', { token: alice, body: { all: true } }),
+        true,
+      ],
+      [
+        "the peer clears the conversation (on the peer's side only)",
+        () =>
+          w.call('POST', '/api/mobile/messages/clear', {
+            token: bob,
+            body: { user_id: w.ids.alice },
+          }),
+        false,
+      ],
       ['a message of another pair', () => send(alice, w.ids.carol, 'to Carol'), false],
       ['time passing before any expiry', async () => w.clock.advance(HOUR), false],
     ];
@@ -115,6 +139,51 @@ describe('thread answers', () => {
         }
       });
     }
+
+    it("follows a device's own envelopes: a hand-off, a new key, another device", async () => {
+      const phone = await addDevice(w, alice, w.ids.alice, 'alice-phone');
+      const bPhone = await addDevice(w, bob, w.ids.bob, 'bob-phone');
+      const sent = await w.call('POST', '/api/mobile/messages/send', {
+        token: bob,
+        body: {
+          user_id: w.ids.alice,
+          senderDeviceId: bPhone.deviceId,
+          envelopes: envelopesFor('hi', [phone]),
+        },
+      });
+      assert.equal(sent.status, 200, sent.raw);
+      const laptop = await addDevice(w, alice, w.ids.alice, 'alice-laptop');
+      const onLaptop = (headers: Record<string, string> = {}) =>
+        thread(alice, w.ids.bob, headers, `&device_id=${laptop.deviceId}`);
+      const before = await onLaptop();
+      assert.equal(before.body.messages[0].sealedForOtherDevices, true);
+      assert.equal((await onLaptop(revalidate(before))).status, 304);
+      // The phone's answer is another one: the laptop's ETag does not revalidate it.
+      const onPhone = `&device_id=${phone.deviceId}`;
+      assert.equal((await thread(alice, w.ids.bob, revalidate(before), onPhone)).status, 200);
+
+      const handedOff = await w.call('POST', '/api/mobile/messages/handoff', {
+        token: alice,
+        body: {
+          deviceId: laptop.deviceId,
+          senderDeviceId: phone.deviceId,
+          items: [{ messageId: sent.body.messageId, ...sealText('again') }],
+        },
+      });
+      assert.equal(handedOff.body.stored, 1, handedOff.raw);
+      const after = await onLaptop(revalidate(before));
+      assert.equal(after.status, 200);
+      assert.equal(typeof after.body.messages[0].encryptedContent, 'string');
+      assert.equal((await onLaptop(revalidate(after))).status, 304);
+
+      // A new key on the laptop drops its envelopes: the answer changes again.
+      const republished = await w.call('POST', '/api/mobile/keys', {
+        token: alice,
+        body: { public_key: freshKey(), device_id: laptop.deviceId },
+      });
+      assert.equal(republished.status, 200);
+      assert.equal((await onLaptop(revalidate(after))).status, 200);
+    });
 
     it('is told apart per reader: Bob never revalidates with the ETag of Alice', async () => {
       await send(bob, w.ids.alice, 'hello');
