@@ -6,6 +6,7 @@ import { buildConfigFake } from './fakeBuildConfig';
 import { generalStoreFake } from './fakeGeneralStore';
 import { notificationsFake } from './fakeNotifications';
 import { randomBytesFake } from './fakeRandomBytes';
+import { reducedMotionFake } from './fakeReducedMotion';
 import { secureStoreFake } from './fakeSecureStore';
 
 export {
@@ -17,6 +18,7 @@ export {
   generalStoreFake,
   notificationsFake,
   randomBytesFake,
+  reducedMotionFake,
   secureStoreFake,
 };
 
@@ -30,5 +32,6 @@ export function resetPlatformFakes(): void {
   generalStoreFake.reset();
   notificationsFake.reset();
   randomBytesFake.reset();
+  reducedMotionFake.reset();
   secureStoreFake.reset();
 }
