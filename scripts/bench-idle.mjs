@@ -11,8 +11,15 @@
 // IDLE_REST_AT_S after the screen appeared). IDLE_RUNS (3) rounds; IDLE_PORT (or E2E_PORT)
 // is the API address baked into the builds (8795 unless given), the server behind it.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
