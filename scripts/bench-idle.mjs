@@ -8,21 +8,13 @@
 //
 // Each screen is measured twice: while its stars move (IDLE_MOVING_S after IDLE_SETTLE_S)
 // and once it has been left untouched for a while (a window of IDLE_REST_S that starts
-// IDLE_REST_AT_S after the screen appeared). IDLE_RUNS (3) rounds; IDLE_PORT (or E2E_PORT)
-// is the API address baked into the builds (8795 unless given), the server behind it.
+// IDLE_REST_AT_S after the screen appeared; IDLE_REST_S=0 skips it). IDLE_RUNS (3) rounds;
+// IDLE_SCREENS picks screens (login,home,conversation). Each build gets its own server, on
+// IDLE_PORT (or E2E_PORT, else 8795), and 1000 above it.
 import { randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launchChromium } from '../e2e/lib/chromium.mjs';
@@ -40,21 +32,10 @@ const RUNS = Number(process.env.IDLE_RUNS || 3);
 const PORT = Number(process.env.IDLE_PORT || process.env.E2E_PORT || 8795);
 const WIDTHS = [412, 1280];
 const HEIGHT = 892;
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
 const CLOCK_TICKS = 100; // USER_HZ on Linux
 
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
+/** Each process's kind (browser, renderer, gpu-process, utility, zygote), read once. */
+const kinds = new Map();
 
 /** Every process under `pid` (itself included) with its user + system CPU time in ms. */
 function processTree(pid) {
@@ -68,6 +49,10 @@ function processTree(pid) {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(Number(name), Number(fields[1]));
       times.set(Number(name), ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS);
+      if (!kinds.has(Number(name))) {
+        const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        kinds.set(Number(name), /--type=([\w-]+)/.exec(command)?.[1] ?? 'browser');
+      }
     } catch {
       // the process ended while the tree was read
     }
@@ -99,6 +84,15 @@ function browserPid() {
   throw new Error('the browser process was not found, so its CPU times cannot be read');
 }
 
+/** The last window's shares by kind of process, for the round lines. */
+let lastKinds = {};
+const kindsText = (byKind) =>
+  Object.entries(byKind)
+    .filter(([, share]) => share >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, share]) => `${kind} ${share.toFixed(1)}`)
+    .join(', ');
+
 /** CPU time of the browser's whole process tree over `ms`, as a share of one core. */
 async function cpuShare(pid, ms) {
   const before = processTree(pid);
@@ -107,8 +101,15 @@ async function cpuShare(pid, ms) {
   const after = processTree(pid);
   const elapsed = performance.now() - started;
   let used = 0;
+  const byKind = {};
   // A process that started inside the window counts from 0.
-  for (const [p, t] of after) used += t - (before.get(p) ?? 0);
+  for (const [p, t] of after) {
+    const share = t - (before.get(p) ?? 0);
+    used += share;
+    const kind = kinds.get(p) ?? 'browser';
+    byKind[kind] = (byKind[kind] ?? 0) + (share / elapsed) * 100;
+  }
+  lastKinds = byKind;
   return (used / elapsed) * 100;
 }
 
@@ -140,11 +141,14 @@ async function measure(browser, pid, origin, screen, width, password) {
   const shown = performance.now();
   await page.waitForTimeout(SETTLE_MS);
   const moving = await cpuShare(pid, MOVING_MS);
-  await page.waitForTimeout(Math.max(0, REST_AT_MS - (performance.now() - shown)));
-  const resting = await cpuShare(pid, REST_MS);
+  const movingKinds = lastKinds;
+  if (REST_MS > 0) {
+    await page.waitForTimeout(Math.max(0, REST_AT_MS - (performance.now() - shown)));
+  }
+  const resting = REST_MS > 0 ? await cpuShare(pid, REST_MS) : NaN;
   const animations = await page.evaluate(() => document.getAnimations().length);
   await page.context().close();
-  return { moving, resting, animations };
+  return { moving, resting, animations, kinds: kindsText(movingKinds) };
 }
 
 const median = (values) => {
@@ -157,41 +161,34 @@ const pct = (value) => `${value.toFixed(2).padStart(6)} %`;
 async function main() {
   const other = process.argv[2] ? resolve(process.argv[2]) : null;
   const scratch = mkdtempSync(join(tmpdir(), 'tessarine-bench-idle-'));
-  const apiUrl = `http://127.0.0.1:${PORT}`;
   const builds = [{ label: 'this tree', root }];
   if (other) builds.unshift({ label: 'compared', root: other });
-  for (const build of builds) {
-    build.webDir = join(scratch, `web-${builds.indexOf(build)}`);
-    const sizes = await buildWebExport({ root: build.root, outDir: build.webDir, apiUrl });
-    console.log(`${build.label}: ${build.root}\n${sizes}`);
-  }
-  // This tree's build comes from the server itself; another one from a static server
-  // beside it, which the API lets in as a second origin.
-  const statics = [];
-  for (const build of builds.slice(0, -1)) {
-    const server = await serve(build.webDir);
-    statics.push(server);
-    build.origin = `http://127.0.0.1:${server.address().port}`;
-  }
-  process.env.CORS_ORIGINS = builds
-    .map((b) => b.origin)
-    .filter(Boolean)
-    .join(',');
   const password = `idle-${randomBytes(6).toString('hex')}`;
-  const dataDir = join(scratch, 'db');
-  const server = await startDevServer({
-    root,
-    port: PORT,
-    webDir: builds[builds.length - 1].webDir,
-    dataDir,
-    demoPassword: password,
-    adminToken: `idle-admin-${randomBytes(16).toString('hex')}`,
-    logFile: join(scratch, 'server.log'),
-  });
-  builds[builds.length - 1].origin = server.url;
+  // Each build has its own server (and database) on its own port, the address baked in.
+  for (const [index, build] of builds.entries()) {
+    build.webDir = join(scratch, `web-${index}`);
+    // This tree on the port given, the other one on the port 1000 above it.
+    const port = index === builds.length - 1 ? PORT : PORT + 1000;
+    const sizes = await buildWebExport({
+      root: build.root,
+      outDir: build.webDir,
+      apiUrl: `http://127.0.0.1:${port}`,
+    });
+    console.log(`${build.label}: ${build.root}\n${sizes}`);
+    build.server = await startDevServer({
+      root,
+      port,
+      webDir: build.webDir,
+      dataDir: join(scratch, `db-${index}`),
+      demoPassword: password,
+      adminToken: `idle-admin-${randomBytes(16).toString('hex')}`,
+      logFile: join(scratch, `server-${index}.log`),
+    });
+    build.origin = build.server.url;
+  }
   const browser = await launchChromium();
   const pid = browserPid();
-  const screens = ['login', 'home', 'conversation'];
+  const screens = (process.env.IDLE_SCREENS || 'login,home,conversation').split(',');
   const figures = new Map();
   const keep = (key, value) => figures.set(key, [...(figures.get(key) ?? []), value]);
   try {
@@ -214,7 +211,7 @@ async function main() {
             keep(`${build.label} ${screen} ${width}`, f);
             console.log(
               `  round ${run}  ${`${screen}, ${build.label}`.padEnd(24)}${String(width).padStart(4)} px  ` +
-                `${pct(f.moving)}  ${pct(f.resting)}  ${f.animations} animations`,
+                `${pct(f.moving)}  ${pct(f.resting)}  ${f.animations} animations (moving: ${f.kinds})`,
             );
           }
         }
@@ -248,8 +245,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await server.dispose?.();
-    for (const s of statics) s.close();
+    for (const build of builds) await build.server?.dispose();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

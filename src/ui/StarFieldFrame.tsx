@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { PixelRatio, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { isReducedMotion, onReducedMotionChange } from '../platform/reducedMotion';
 import { joinStarClock } from './starClock';
@@ -17,13 +17,14 @@ import {
   layerOffset,
   legAt,
   planStarLayers,
+  quantizeGlow,
   starPlacement,
   STILL_GLOW,
   type DriftLayer,
 } from './starLayers';
 import { StarLines } from './StarLines';
 import { starRgb, type Point, type Star, type StarTint } from './starModel';
-import { paintGlow, paintLayer } from './starPaint';
+import { FIELD_HINT, GLOW_HINT, LAYER_HINT, paintGlow, paintLayer } from './starPaint';
 import { useFieldFocus } from './useFieldFocus';
 import { useStars } from './useStars';
 
@@ -71,30 +72,50 @@ export function StarFieldFrame({
   const glowNodes = useRef<unknown[][]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  // What each view was last told: a frame that changes nothing the eye could see writes
+  // nothing, and the platform then has nothing to draw.
+  const shown = useMemo(() => new Map<unknown, string>(), []);
   const paint = useMemo(
-    () => (still: boolean) => {
+    () => (still: boolean, force: boolean) => {
       const t = motion.elapsed;
       motion.layers.forEach((layer, l) => {
         const node = layerNodes.current[l];
-        if (node) paintLayer(node, layerOffset(layer, t));
+        if (node) {
+          const raw = layerOffset(layer, t);
+          const offset = {
+            x: PixelRatio.roundToNearestPixel(raw.x),
+            y: PixelRatio.roundToNearestPixel(raw.y),
+          };
+          const key = `${offset.x},${offset.y}`;
+          if (force || shown.get(node) !== key) {
+            shown.set(node, key);
+            paintLayer(node, offset);
+          }
+        }
         layer.groups.forEach((group, g) => {
           const glow = glowNodes.current[l]?.[g];
-          if (glow) paintGlow(glow, still ? STILL_GLOW : glowOpacity(group, t));
+          if (!glow) return;
+          const opacity = still ? STILL_GLOW : quantizeGlow(glowOpacity(group, t));
+          const key = String(opacity);
+          if (force || shown.get(glow) !== key) {
+            shown.set(glow, key);
+            paintGlow(glow, opacity);
+          }
         });
       });
     },
-    [motion],
+    [motion, shown],
   );
 
   // After every redraw the views show this moment, whatever the render wrote.
-  useLayoutEffect(() => paint(reduced));
+  useLayoutEffect(() => paint(reduced, true));
 
   useEffect(() => {
     if (!live) return;
     let legs = motion.layers.map((layer) => legAt(layer, motion.elapsed));
     return joinStarClock((step) => {
       motion.elapsed += step;
-      paint(false);
+      paint(false, false);
       const now = motion.layers.map((layer) => legAt(layer, motion.elapsed));
       if (now.some((leg, l) => leg !== legs[l])) {
         legs = now;
@@ -104,7 +125,7 @@ export function StarFieldFrame({
   }, [live, motion, paint]);
 
   return (
-    <View style={starFieldStyles.field} testID="star-field">
+    <View style={[starFieldStyles.field, FIELD_HINT]} testID="star-field">
       <StarLines lines={lines} />
       {layers.map((layer, l) => (
         <StarLayer
@@ -157,12 +178,12 @@ const StarLayer = memo(
     glowRef,
   }: StarLayerProps) {
     return (
-      <View ref={layerRef} style={starFieldStyles.layer} testID="star-layer">
+      <View ref={layerRef} style={[starFieldStyles.layer, LAYER_HINT]} testID="star-layer">
         {layer.groups.map((group, g) => (
           <View
             key={g}
             ref={(node) => glowRef(g, node)}
-            style={starFieldStyles.layer}
+            style={[starFieldStyles.layer, GLOW_HINT]}
             testID="star-glow"
           >
             {group.stars.map((index) => {
@@ -208,8 +229,9 @@ export function starDiscStyle(star: Star, tint: StarTint, at: Point): ViewStyle 
     width: star.size,
     height: star.size,
     borderRadius: half,
-    opacity: star.maxOpacity,
-    backgroundColor: `rgb(${starRgb(star, tint)})`,
+    // In the colour, not as an opacity: an opacity of its own would make a browser draw
+    // every star through a layer of its own.
+    backgroundColor: `rgba(${starRgb(star, tint)}, ${star.maxOpacity})`,
   };
 }
 

@@ -1,13 +1,14 @@
 /**
- * The star field drawn as a few layers that each drift as a whole, and inside each layer a
- * few twinkle groups that share one twinkle. A handful of views move instead of every
+ * The star field drawn as a few layers that each drift as a whole, and inside each layer
+ * twinkle groups whose stars share one twinkle. A handful of views move instead of every
  * star, so a frame of drift costs the same for 12 stars as for 400. Plain numbers only:
  * the field asks here where each layer stands and how bright each group is at a moment.
  */
 import { TWINKLE_LOW, wrapCoordinate, type Point, type Star } from './starModel';
 
 export const DRIFT_LAYERS = 3;
-export const TWINKLE_GROUPS = 3;
+/** One twinkle per layer: each group is a full-window layer for a browser to composite. */
+export const TWINKLE_GROUPS = 1;
 /** A group's faintest opacity: a star of middling peak then sits near the faint end of a twinkle. */
 export const GLOW_LOW = TWINKLE_LOW / 0.43;
 /** How bright a still field (reduced motion) shows its groups. */
@@ -103,4 +104,11 @@ export function glowOpacity(group: TwinkleGroup, elapsed: number): number {
   const cycle = (((elapsed / group.twinkleDur + group.phase) % 1) + 1) % 1;
   const rise = cycle < 0.5 ? cycle * 2 : (1 - cycle) * 2;
   return GLOW_LOW + (1 - GLOW_LOW) * easeInOut(rise);
+}
+
+/** Twinkle steps of 1/32: finer than an eye tells apart on stars this faint. */
+export const GLOW_STEPS = 32;
+
+export function quantizeGlow(opacity: number): number {
+  return Math.round(opacity * GLOW_STEPS) / GLOW_STEPS;
 }

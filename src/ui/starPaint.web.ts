@@ -4,6 +4,18 @@ import type { Point } from './starModel';
  * How a star field moves its layers and dims its twinkle groups in a browser: a style
  * write on a handful of elements, a few times a second, without a render.
  */
+/**
+ * Where a browser composites without a GPU, filling the window is what a frame costs. So:
+ * - the field has a compositing layer of its own, which keeps the screen's content above
+ *   out of every frame's work;
+ * - a twinkle group has one too (it is a full-window layer: hence few of them), so its
+ *   dimming is a compositor's alpha and never paints the stars again;
+ * - a drift layer needs none: its move only carries the groups inside it.
+ */
+export const FIELD_HINT = { willChange: 'transform' } as const;
+export const LAYER_HINT = {};
+export const GLOW_HINT = { willChange: 'opacity' } as const;
+
 interface StyledNode {
   style?: { transform: string; opacity: string };
 }

@@ -1,12 +1,21 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { Dimensions, PixelRatio, StyleSheet, Text } from 'react-native';
 
 import { appStateFake, reducedMotionFake } from '../../platform/testing';
 import * as phoneField from '../StarField';
 import { STAR_FRAME_MS, STAR_IDLE_MS, starClockRunning } from '../starClock';
-import { glowOpacity, layerOffset, planStarLayers, starPlacement, STILL_GLOW } from '../starLayers';
+import {
+  DRIFT_LAYERS,
+  glowOpacity,
+  layerOffset,
+  planStarLayers,
+  quantizeGlow,
+  starPlacement,
+  STILL_GLOW,
+  TWINKLE_GROUPS,
+} from '../starLayers';
 import { GOLD, makeStars, STAR_COLORS } from '../starModel';
 import { paintGlow, paintLayer } from '../starPaint';
 import { addStarTouchListener, setStarTouch, starTouchListenerCount } from '../starTouch';
@@ -29,10 +38,12 @@ afterAll(() => {
   Dimensions.set({ window: phone });
 });
 
+/** Each star's colour, without the alpha of its peak brightness. */
 const starColours = () =>
-  screen
-    .getAllByTestId('star')
-    .map((star) => StyleSheet.flatten(star.props.style).backgroundColor as string);
+  screen.getAllByTestId('star').map((star) => {
+    const colour = StyleSheet.flatten(star.props.style).backgroundColor as string;
+    return colour.replace(/^rgba\((.*), [\d.]+\)$/, 'rgb($1)');
+  });
 
 describe('StarField', () => {
   it('draws 90 stars for a 300-point window, none taking touches', () => {
@@ -128,31 +139,40 @@ describe('StarField motion', () => {
     jest.restoreAllMocks();
   });
   const layerPaints = () => jest.mocked(paintLayer).mock.calls.length;
+  const paints = () => layerPaints() + jest.mocked(paintGlow).mock.calls.length;
 
-  it('moves 3 layers and 9 twinkle groups, not the stars, a few times a second', () => {
+  /** The last value painted on each node, in the order the nodes were first painted. */
+  const lastPainted = <T,>(calls: [unknown, T][]) => [...new Map(calls).values()];
+
+  it('moves the few layers and groups, not the stars, a few times a second', () => {
     jest.spyOn(Math, 'random').mockImplementation(seededRandom(7));
     render(<StarField />);
     const stars = makeStars(300, 600, 30, seededRandom(7));
     const layers = planStarLayers(stars);
-    expect(screen.getAllByTestId('star-layer')).toHaveLength(3);
-    expect(screen.getAllByTestId('star-glow')).toHaveLength(9);
+    const groups = layers.flatMap((l) => l.groups);
+    expect(screen.getAllByTestId('star-layer')).toHaveLength(DRIFT_LAYERS);
+    expect(screen.getAllByTestId('star-glow')).toHaveLength(DRIFT_LAYERS * TWINKLE_GROUPS);
+    expect(screen.getAllByTestId('star')).toHaveLength(90);
 
     jest.mocked(paintLayer).mockClear();
     jest.mocked(paintGlow).mockClear();
-    act(() => jest.advanceTimersByTime(STAR_FRAME_MS * 15));
-    expect(jest.mocked(paintLayer).mock.calls).toHaveLength(15 * 3);
-    expect(jest.mocked(paintGlow).mock.calls).toHaveLength(15 * 9);
-    const t = STAR_FRAME_MS * 15;
-    const lastLayers = jest
-      .mocked(paintLayer)
-      .mock.calls.slice(-3)
-      .map(([, offset]) => offset);
-    expect(lastLayers).toEqual(layers.map((layer) => layerOffset(layer, t)));
-    const lastGlows = jest
-      .mocked(paintGlow)
-      .mock.calls.slice(-9)
-      .map(([, o]) => o);
-    expect(lastGlows).toEqual(layers.flatMap((l) => l.groups.map((g) => glowOpacity(g, t))));
+    const frames = 30;
+    act(() => jest.advanceTimersByTime(STAR_FRAME_MS * frames));
+    const t = STAR_FRAME_MS * frames;
+    const layerCalls = jest.mocked(paintLayer).mock.calls;
+    // At most one write per view and frame; none when nothing the eye could see changed.
+    expect(layerCalls.length).toBeGreaterThan(0);
+    expect(layerCalls.length).toBeLessThan(frames * layers.length);
+    const px = (v: number) => PixelRatio.roundToNearestPixel(v);
+    expect(lastPainted(layerCalls)).toEqual(
+      layers.map((layer) => {
+        const { x, y } = layerOffset(layer, t);
+        return { x: px(x), y: px(y) };
+      }),
+    );
+    expect(lastPainted(jest.mocked(paintGlow).mock.calls)).toEqual(
+      groups.map((g) => quantizeGlow(glowOpacity(g, t))),
+    );
   });
 
   it('places each star anew, wrapped into the window, when its layer starts a leg', () => {
@@ -183,20 +203,21 @@ describe('StarField motion', () => {
     render(<StarField />);
     act(() => jest.advanceTimersByTime(STAR_IDLE_MS));
     expect(starClockRunning()).toBe(false);
-    const rested = layerPaints();
+    const rested = paints();
     act(() => jest.advanceTimersByTime(60_000));
-    expect(layerPaints()).toBe(rested);
+    expect(paints()).toBe(rested);
 
     act(() => setStarTouch(5, 5));
-    act(() => jest.advanceTimersByTime(STAR_FRAME_MS));
-    expect(layerPaints()).toBe(rested + 3);
+    act(() => jest.advanceTimersByTime(1000));
+    const woken = paints();
+    expect(woken).toBeGreaterThan(rested);
 
     act(() => appStateFake.set('background'));
     act(() => jest.advanceTimersByTime(5000));
-    expect(layerPaints()).toBe(rested + 3);
+    expect(paints()).toBe(woken);
     act(() => appStateFake.set('active'));
-    act(() => jest.advanceTimersByTime(STAR_FRAME_MS));
-    expect(layerPaints()).toBe(rested + 6);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(paints()).toBeGreaterThan(woken);
   });
 
   it('stands still under reduced motion: no clock, no finger, groups at one brightness', () => {
@@ -208,7 +229,7 @@ describe('StarField motion', () => {
       new Set([STILL_GLOW]),
     );
     act(() => jest.advanceTimersByTime(5000));
-    expect(layerPaints()).toBe(3);
+    expect(layerPaints()).toBe(DRIFT_LAYERS);
 
     // Turned off while shown, the field moves again; turned on, it stops.
     act(() => reducedMotionFake.set(false));

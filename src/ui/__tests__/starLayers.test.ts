@@ -2,10 +2,12 @@ import {
   DRIFT_LAYERS,
   easeInOut,
   GLOW_LOW,
+  GLOW_STEPS,
   glowOpacity,
   layerOffset,
   legAt,
   planStarLayers,
+  quantizeGlow,
   starPlacement,
   TWINKLE_GROUPS,
   type DriftLayer,
@@ -29,7 +31,7 @@ const layer: DriftLayer = { dx: 50, dy: -20, travelDur: 10000, groups: [] };
 
 describe('planStarLayers', () => {
   it.each([12, 90, 124, 384])(
-    'deals %i stars into at most 9 groups, each star exactly once',
+    'deals %i stars into the layers and their groups, each star exactly once',
     (count) => {
       const stars = makeStars(count * (100 / 30), 892);
       expect(stars).toHaveLength(count);
@@ -134,6 +136,16 @@ describe('glowOpacity', () => {
     [6000, 1],
   ])('at %i ms is %p', (elapsed, opacity) => {
     expect(glowOpacity(group, elapsed)).toBeCloseTo(opacity, 9);
+  });
+
+  it.each([
+    [GLOW_LOW, 2 / GLOW_STEPS],
+    [0.5, 0.5],
+    [0.51, 0.5],
+    [0.99, 1],
+    [1, 1],
+  ])('steps the opacity %p to %p', (opacity, stepped) => {
+    expect(quantizeGlow(opacity)).toBe(stepped);
   });
 
   it('starts a group at its phase and keeps a star of middling peak near the faint end', () => {
