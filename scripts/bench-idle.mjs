@@ -139,9 +139,17 @@ async function open(browser, origin, screen, width, password) {
 async function measure(browser, pid, origin, screen, width, password) {
   const page = await open(browser, origin, screen, width, password);
   const shown = performance.now();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const mainThread = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
   await page.waitForTimeout(SETTLE_MS);
+  const mainBefore = await mainThread();
   const moving = await cpuShare(pid, MOVING_MS);
-  const movingKinds = lastKinds;
+  const main = (((await mainThread()) - mainBefore) / (MOVING_MS / 1000)) * 100;
+  const movingKinds = { ...lastKinds, 'of it main thread': main };
   if (REST_MS > 0) {
     await page.waitForTimeout(Math.max(0, REST_AT_MS - (performance.now() - shown)));
   }
@@ -164,34 +172,41 @@ async function main() {
   const builds = [{ label: 'this tree', root }];
   if (other) builds.unshift({ label: 'compared', root: other });
   const password = `idle-${randomBytes(6).toString('hex')}`;
-  // Each build has its own server (and database) on its own port, the address baked in.
-  for (const [index, build] of builds.entries()) {
-    build.webDir = join(scratch, `web-${index}`);
-    // This tree on the port given, the other one on the port 1000 above it.
-    const port = index === builds.length - 1 ? PORT : PORT + 1000;
-    const sizes = await buildWebExport({
-      root: build.root,
-      outDir: build.webDir,
-      apiUrl: `http://127.0.0.1:${port}`,
-    });
-    console.log(`${build.label}: ${build.root}\n${sizes}`);
-    build.server = await startDevServer({
-      root,
-      port,
-      webDir: build.webDir,
-      dataDir: join(scratch, `db-${index}`),
-      demoPassword: password,
-      adminToken: `idle-admin-${randomBytes(16).toString('hex')}`,
-      logFile: join(scratch, `server-${index}.log`),
-    });
-    build.origin = build.server.url;
-  }
-  const browser = await launchChromium();
-  const pid = browserPid();
-  const screens = (process.env.IDLE_SCREENS || 'login,home,conversation').split(',');
-  const figures = new Map();
-  const keep = (key, value) => figures.set(key, [...(figures.get(key) ?? []), value]);
+  let browser = null;
   try {
+    // Each build has its own server (and database) on its own port, the address baked in.
+    for (const [index, build] of builds.entries()) {
+      build.webDir = join(scratch, `web-${index}`);
+      // This tree on the port given, the other one on the port 1000 above it.
+      const port = index === builds.length - 1 ? PORT : PORT + 1000;
+      const sizes = await buildWebExport({
+        root: build.root,
+        outDir: build.webDir,
+        apiUrl: `http://127.0.0.1:${port}`,
+      });
+      console.log(`${build.label}: ${build.root}\n${sizes}`);
+      // A server left on the port would answer in place of this one, with its own build.
+      const taken = await fetch(`http://127.0.0.1:${port}/`).then(
+        () => true,
+        () => false,
+      );
+      if (taken) throw new Error(`port ${port} is in use: set IDLE_PORT to a free one`);
+      build.server = await startDevServer({
+        root,
+        port,
+        webDir: build.webDir,
+        dataDir: join(scratch, `db-${index}`),
+        demoPassword: password,
+        adminToken: `idle-admin-${randomBytes(16).toString('hex')}`,
+        logFile: join(scratch, `server-${index}.log`),
+      });
+      build.origin = build.server.url;
+    }
+    browser = await launchChromium();
+    const pid = browserPid();
+    const screens = (process.env.IDLE_SCREENS || 'login,home,conversation').split(',');
+    const figures = new Map();
+    const keep = (key, value) => figures.set(key, [...(figures.get(key) ?? []), value]);
     console.log(
       `\nCPU of every Chromium process, share of one core: while the stars move ` +
         `(${SETTLE_MS / 1000}–${(SETTLE_MS + MOVING_MS) / 1000} s after the screen appeared) ` +
@@ -244,7 +259,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
+    await browser?.close();
     for (const build of builds) await build.server?.dispose();
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -24,7 +24,7 @@ import {
 } from './starLayers';
 import { StarLines } from './StarLines';
 import { starRgb, type Point, type Star, type StarTint } from './starModel';
-import { FIELD_HINT, GLOW_HINT, LAYER_HINT, paintGlow, paintLayer } from './starPaint';
+import { GLOW_HINT, LAYER_HINT, paintGlow, paintLayer } from './starPaint';
 import { useFieldFocus } from './useFieldFocus';
 import { useStars } from './useStars';
 
@@ -125,7 +125,7 @@ export function StarFieldFrame({
   }, [live, motion, paint]);
 
   return (
-    <View style={[starFieldStyles.field, FIELD_HINT]} testID="star-field">
+    <View style={starFieldStyles.field} testID="star-field">
       <StarLines lines={lines} />
       {layers.map((layer, l) => (
         <StarLayer

@@ -4,8 +4,7 @@ import type { Point } from './starModel';
  * How a star field moves its layers and dims its twinkle groups between redraws: straight
  * on the native views, a few times a second, without a render.
  */
-/** Style hints for the field, a layer and a group; the phone's views need none. */
-export const FIELD_HINT = {};
+/** Style hints for a layer and a group; the phone's views need none. */
 export const LAYER_HINT = {};
 export const GLOW_HINT = {};
 

@@ -5,14 +5,11 @@ import type { Point } from './starModel';
  * write on a handful of elements, a few times a second, without a render.
  */
 /**
- * Where a browser composites without a GPU, filling the window is what a frame costs. So:
- * - the field has a compositing layer of its own, which keeps the screen's content above
- *   out of every frame's work;
- * - a twinkle group has one too (it is a full-window layer: hence few of them), so its
- *   dimming is a compositor's alpha and never paints the stars again;
- * - a drift layer needs none: its move only carries the groups inside it.
+ * Where a browser composites without a GPU, filling the window is what a frame costs. A
+ * twinkle group gets a compositing layer of its own (a full-window one: hence only a few),
+ * so its dimming is the compositor's alpha and never paints its stars again; a drift layer
+ * needs none, its move only carries the group inside it.
  */
-export const FIELD_HINT = { willChange: 'transform' } as const;
 export const LAYER_HINT = {};
 export const GLOW_HINT = { willChange: 'opacity' } as const;
 
