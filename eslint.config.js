@@ -20,6 +20,14 @@ const folderZones = [
   { target: './server', from: './src', message: 'The app and server/ share no code.' },
 ];
 
+// session/ sits below every feature: features register with it, it reaches none of them. Its
+// tests may still mount the crypto provider around the session provider, as the app does.
+const sessionZone = {
+  target: './src/session',
+  from: features.filter((f) => f !== 'session').map((f) => `./src/${f}`),
+  message: 'session/ imports no feature folder: features register with it instead.',
+};
+
 // Test helpers stay out of the shipped app: only tests, benches and jest.setup take them.
 const testFolderZones = [
   {
@@ -76,7 +84,10 @@ module.exports = defineConfig([
     files: ['src/**'],
     ignores: testFiles,
     rules: {
-      'import/no-restricted-paths': ['error', { zones: [...folderZones, ...testFolderZones] }],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...folderZones, sessionZone, ...testFolderZones] },
+      ],
     },
   },
   {

@@ -88,3 +88,33 @@ test.each([
 ])('the folder rules still hold beside the test-folder rule: %s: %s', async (filePath, code) => {
   expect(await ruleIds(filePath, code)).toEqual(['import/no-restricted-paths']);
 });
+
+describe('session/ imports no feature folder', () => {
+  test.each([
+    ['src/session/x.ts', "import type { CryptoContextValue as x } from '../crypto/cryptoTypes';"],
+    ['src/session/x.tsx', "import { useCrypto as x } from '../crypto/CryptoProvider';"],
+    ['src/session/x.ts', "import { forgetAllThreads as x } from '../messaging/storedThreads';"],
+    ['src/session/x.ts', "import { isSupport as x } from '../support/supportRole';"],
+    ['src/session/x.ts', "import { getAppMode as x } from '../home/appMode';"],
+    ['src/session/x.ts', "import x from '../app/App';"],
+    ['src/session/x.tsx', "import { Panel as x } from '../support/widget/Panel';"],
+  ])('%s: %s is refused', async (filePath, code) => {
+    expect(await ruleIds(filePath, code)).toEqual(['import/no-restricted-paths']);
+  });
+
+  test.each([
+    ['src/session/x.ts', "import { createListenerSet as x } from '../platform/listenerSet';"],
+    ['src/session/x.tsx', "import { Button as x } from '../ui/Button';"],
+    ['src/session/x.ts', "import { api as x } from './api';"],
+    [
+      'src/crypto/x.ts',
+      "import { registerSignOutForgetting as x } from '../session/signOutForgetting';",
+    ],
+    [
+      'src/session/__tests__/x.test.tsx',
+      "import { CryptoProvider as x } from '../../crypto/CryptoProvider';",
+    ],
+  ])('%s: %s is allowed', async (filePath, code) => {
+    expect(await ruleIds(filePath, code)).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 import { getAppMode, onAppModeChange, setAppMode } from '../home/appMode';
 import { clearAlerts, enqueueAlert, subscribeAlerts } from '../platform/alertQueue';
 import { notifyUnauthorized, onUnauthorized } from '../session/unauthorized';
-import { createControllerStore } from '../support/controllerStore';
+import { createControllerStore } from '../platform/controllerStore';
 import { addStarTouchListener, setStarTouch } from '../ui/starTouch';
 
 type Listener = () => void;

@@ -10,11 +10,14 @@ import { recordAppStart } from './appStart';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installGlobalErrorHandler } from './globalErrorHandler';
 import { RootNavigator } from './RootNavigator';
+import { ensureSignOutForgetting } from './signOutForgetting';
 import { SupportWidgetSlot } from './SupportWidgetSlot';
 import { UpdateGate } from './UpdateGate';
 
 // Before the first screen: the settings screen shows when the app last started.
 recordAppStart();
+// Before the first sign-in: what a sign-out forgets of each feature.
+ensureSignOutForgetting();
 
 /**
  * The root the platform starts. Back to front inside the crash boundary: status bar,

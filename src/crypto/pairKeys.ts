@@ -17,6 +17,7 @@ import { asRecord, readList } from '../platform/decode';
 import { generalStore } from '../platform/generalStore';
 import { secureRandomBytes } from '../platform/randomBytes';
 import { secureStore } from '../platform/secureStore';
+import { registerSignOutForgetting } from '../session/signOutForgetting';
 import { b64ToBytes, bytesToB64 } from './base64';
 import type { MessageEnvelope } from './cryptoTypes';
 import {
@@ -331,6 +332,14 @@ export async function invalidateAllPairKeys(): Promise<void> {
 export async function resetKeyCache(): Promise<void> {
   await invalidateAllPairKeys();
   await clearAllPeerPublicKeys();
+}
+
+/**
+ * Puts the pair keys and the peer key cache into what a sign-out forgets; the identity key
+ * pair stays, it belongs to the device. A second call changes nothing.
+ */
+export function registerPairKeyForgetting(): () => void {
+  return registerSignOutForgetting(resetKeyCache);
 }
 
 /**

@@ -14,6 +14,7 @@ import { field, readText } from '../platform/decode';
 import { generalStore } from '../platform/generalStore';
 import { createListenerSet } from '../platform/listenerSet';
 import { now } from '../platform/timers';
+import { forgetPeerMarks, registerSignOutForgetting } from '../session/signOutForgetting';
 import { pubKeyId } from './keyDirectory';
 import type { UserId } from './memberEndpoints';
 import { publicKeyBytes } from './safetyNumber';
@@ -48,6 +49,19 @@ const changes = createListenerSet<[peerId: string]>('peer verification listener'
 /** Hears the normalised id of a peer whose verification was set or cleared. */
 export function subscribePeerVerification(listener: (peerId: string) => void): () => void {
   return changes.add(listener);
+}
+
+/**
+ * At sign-out the verification marks and the last key seen of each peer go with the
+ * account: another account signed in on this device must not inherit a "verified" it never
+ * checked. The price: after signing in again each peer's key counts as first seen, and a
+ * verification has to be made again.
+ */
+const forgetVerification = () => forgetPeerMarks([VERIFIED_PEER_PREFIX, SEEN_PEER_KEY_PREFIX]);
+
+/** Puts the verification marks into what a sign-out forgets; a second call changes nothing. */
+export function registerVerificationForgetting(): () => void {
+  return registerSignOutForgetting(forgetVerification);
 }
 
 /** Base64 of SHA-256 over the key's bytes; null when the text is no published key. */

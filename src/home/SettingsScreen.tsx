@@ -11,7 +11,7 @@ import { useAppUpdate } from '../app/useAppUpdate';
 import { readBuildConfig } from '../platform/buildConfig';
 import { useAuth } from '../session/AuthProvider';
 import { API_URL, SITE_HOST, VERSION_LINE } from '../session/config';
-import { useScreenController } from '../support/useScreenController';
+import { useScreenController } from '../ui/useScreenController';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';

@@ -22,7 +22,7 @@ import { clearAllThreads, loadThread } from '../messaging/threadStore';
 import { showAlert } from '../platform/alerts';
 import { generalStore } from '../platform/generalStore';
 import { getToken } from '../session/authToken';
-import { createControllerStore, type ScreenController } from '../support/controllerStore';
+import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 import {
   putEmailNotifications,
   requestAccountDeletion,

@@ -1,40 +1,32 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { RouteProp } from '@react-navigation/native';
 import { useRoute } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type LayoutChangeEvent,
-  type ListRenderItem,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
 } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
 import { useCrypto } from '../crypto/CryptoProvider';
 import { keyChangedNotice } from '../crypto/peerVerification';
 import { TopPanel } from '../home/TopPanel';
-import { now, nextFrame } from '../platform/timers';
 import { useAuth } from '../session/AuthProvider';
-import { useScreenController } from '../support/useScreenController';
-import { Avatar } from '../ui/Avatar';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
+import { useScreenController } from '../ui/useScreenController';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
-import { formatTime, timeLeft } from './bubbleTimes';
 import { createComposerController } from './composerController';
+import { Composer } from './conversation/Composer';
+import { MessageArea } from './conversation/MessageArea';
 import {
   conversationSubtitle,
-  EMPTY_THREAD_TEXT,
   EXPIRY_EXPLANATION,
   identityProblemText,
   isLevelLocked,
@@ -42,11 +34,8 @@ import {
   LOCKED_TEXT,
 } from './conversationTexts';
 import { SafetyNumberView } from './SafetyNumberView';
-import type { StoredMessage } from './threadStore';
 import { useMessages } from './useMessages';
 import { createVerifyController, VERIFY_TEXT } from './verifyController';
-
-const MAX_DRAFT = 2000;
 
 /**
  * One conversation: the stored thread with send times and time left, the composer and the
@@ -217,165 +206,6 @@ export function ConversationScreen() {
   );
 }
 
-interface MessageAreaProps {
-  messages: StoredMessage[];
-  loading: boolean;
-  error: string | null;
-  peerName: string;
-  composerHeight: number;
-}
-
-/** Redrawn only when the thread, its state or the composer's height change, not per keystroke. */
-const MessageArea = memo(function MessageArea({
-  messages,
-  loading,
-  error,
-  peerName,
-  composerHeight,
-}: MessageAreaProps) {
-  const listRef = useRef<FlatList<StoredMessage>>(null);
-  // newest first for the inverted list; the time left is worked out at each drawing
-  const { newestFirst, drawnAt } = useMemo(
-    () => ({ newestFirst: [...messages].reverse(), drawnAt: now() }),
-    [messages],
-  );
-  const count = messages.length;
-
-  useEffect(() => {
-    if (count === 0) return;
-    let live = true;
-    void nextFrame().then(() => {
-      if (live) listRef.current?.scrollToOffset({ offset: 0, animated: false });
-    });
-    return () => {
-      live = false;
-    };
-  }, [count, composerHeight]);
-
-  const renderItem = useCallback<ListRenderItem<StoredMessage>>(
-    ({ item }) => <Bubble message={item} peerName={peerName} drawnAt={drawnAt} />,
-    [peerName, drawnAt],
-  );
-
-  if (loading && count === 0) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={theme.yellow} accessibilityLabel="Loading" />
-      </View>
-    );
-  }
-  if (count === 0) {
-    return (
-      <View style={styles.center}>
-        <Text style={error ? styles.emptyError : styles.emptyText}>
-          {error ?? EMPTY_THREAD_TEXT}
-        </Text>
-      </View>
-    );
-  }
-  return (
-    <FlatList
-      ref={listRef}
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
-      data={newestFirst}
-      extraData={drawnAt}
-      inverted
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      keyboardShouldPersistTaps="handled"
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={11}
-    />
-  );
-});
-
-const keyOf = (message: StoredMessage) => message.id;
-
-interface BubbleProps {
-  message: StoredMessage;
-  peerName: string;
-  drawnAt: number;
-}
-
-const Bubble = memo(function Bubble({ message, peerName, drawnAt }: BubbleProps) {
-  const own = message.direction === 'out';
-  const left = own ? timeLeft(message.expiresAt, drawnAt) : null;
-  const sent = formatTime(message.sentAt);
-  const meta = left ? `${sent}  ⏱ ${left}` : sent;
-  return (
-    <View style={[styles.bubbleRow, own ? styles.rowOwn : styles.rowPeer]}>
-      {own ? null : <Avatar name={peerName} size={30} />}
-      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubblePeer]}>
-        <Text style={own ? styles.textOwn : styles.textPeer}>{message.text}</Text>
-        <Text style={own ? styles.metaOwn : styles.metaPeer}>{meta}</Text>
-      </View>
-    </View>
-  );
-});
-
-interface ComposerProps {
-  draft: string;
-  sending: boolean;
-  onChange: (text: string) => void;
-  onSend: () => Promise<void>;
-}
-
-/**
- * In a browser a multi-line field has no submit action of its own: Enter sends there and
- * Shift+Enter starts a new line, as in the chat pages people know.
- */
-function webEnterSends(onSend: () => Promise<void>) {
-  if (Platform.OS !== 'web') return undefined;
-  return (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    const key = event.nativeEvent as TextInputKeyPressEventData & {
-      shiftKey?: boolean;
-      isComposing?: boolean;
-    };
-    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
-    event.preventDefault();
-    void onSend();
-  };
-}
-
-const Composer = memo(function Composer({ draft, sending, onChange, onSend }: ComposerProps) {
-  const disabled = draft.trim() === '' || sending;
-  const onKeyPress = useMemo(() => webEnterSends(onSend), [onSend]);
-  return (
-    <View style={styles.composer}>
-      <TextInput
-        style={styles.input}
-        value={draft}
-        onChangeText={onChange}
-        placeholder="Message…"
-        placeholderTextColor={theme.fgMuted}
-        multiline
-        maxLength={MAX_DRAFT}
-        submitBehavior="submit"
-        returnKeyType="send"
-        onSubmitEditing={() => void onSend()}
-        onKeyPress={onKeyPress}
-        accessibilityLabel="Message"
-      />
-      <Pressable
-        onPress={disabled ? undefined : () => void onSend()}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel="Send message"
-        accessibilityState={{ disabled, busy: sending }}
-        style={[styles.sendButton, disabled && styles.sendDisabled]}
-      >
-        {sending ? (
-          <ActivityIndicator size="small" color={theme.nightBase} />
-        ) : (
-          <Feather name="send" size={20} color={theme.nightBase} />
-        )}
-      </Pressable>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   body: { flex: 1, minHeight: 0 },
   lockedView: { alignItems: 'center', justifyContent: 'center', padding: 28, gap: 14 },
@@ -436,31 +266,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   retryText: { color: '#FFFFFF', fontWeight: '800', fontSize: 13 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { color: theme.fgSecondary, fontSize: 15, textAlign: 'center' },
-  emptyError: { color: theme.red, fontSize: 15, textAlign: 'center' },
-  list: { flex: 1 },
-  listContent: { paddingHorizontal: 12, paddingVertical: 10 },
-  bubbleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginVertical: 4 },
-  rowOwn: { justifyContent: 'flex-end' },
-  rowPeer: { justifyContent: 'flex-start' },
-  bubble: {
-    maxWidth: '85%',
-    borderRadius: theme.radiusLg,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  bubbleOwn: { backgroundColor: theme.yellow, borderBottomRightRadius: 4 },
-  bubblePeer: {
-    backgroundColor: theme.cardBg,
-    borderColor: theme.line,
-    borderWidth: 1,
-    borderBottomLeftRadius: 4,
-  },
-  textOwn: { color: theme.nightBase, fontSize: 15, lineHeight: 21 },
-  textPeer: { color: theme.fg, fontSize: 15, lineHeight: 21 },
-  metaOwn: { color: theme.nightBase, fontSize: 11, marginTop: 4, textAlign: 'right' },
-  metaPeer: { color: theme.fgSecondary, fontSize: 11, marginTop: 4, textAlign: 'right' },
   levelLock: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -473,37 +278,4 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   levelLockText: { flex: 1, color: theme.yellowLight, fontSize: 14, lineHeight: 20 },
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderTopColor: theme.lineGold,
-    borderTopWidth: 1,
-    backgroundColor: theme.headerBg,
-  },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: 140,
-    color: theme.fg,
-    fontSize: 15,
-    backgroundColor: theme.cardBg,
-    borderColor: theme.line,
-    borderWidth: 1,
-    borderRadius: 22,
-    paddingHorizontal: 16,
-    paddingTop: 11,
-    paddingBottom: 11,
-  },
-  sendButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: theme.yellow,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sendDisabled: { opacity: 0.45 },
 });

@@ -1,6 +1,6 @@
 import { formatDate, HOUR_MINUTE } from '../platform/dateFormat';
 import { now } from '../platform/timers';
-import { parseIsoInstant } from './isoTime';
+import { parseIsoInstant } from '../session/isoTime';
 
 /** The send time under a bubble: the local time of day; empty when `sentAt` does not parse. */
 export function formatTime(sentAt: string | null | undefined): string {

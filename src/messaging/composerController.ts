@@ -8,7 +8,7 @@
  */
 import { showAlert } from '../platform/alerts';
 import { after, cancel, waitFrames, type TimerHandle } from '../platform/timers';
-import { createControllerStore } from '../support/controllerStore';
+import { createControllerStore } from '../platform/controllerStore';
 import type { SendOutcome } from './conversationController';
 
 export const NOTICE_MS = 5000;

@@ -19,8 +19,8 @@ import {
   type RepeatHandle,
   type TimerHandle,
 } from '../platform/timers';
-import { createControllerStore } from '../support/controllerStore';
-import { parseIsoInstant } from './isoTime';
+import { createControllerStore } from '../platform/controllerStore';
+import { parseIsoInstant } from '../session/isoTime';
 import { countUnread, hideThread, loadThread, subscribeStore, type PeerId } from './threadStore';
 
 export const LIST_POLL_MS = 8000;

@@ -1,6 +1,6 @@
 import { formatDate, HOUR_MINUTE } from '../platform/dateFormat';
 import { now } from '../platform/timers';
-import { parseIsoInstant } from './isoTime';
+import { parseIsoInstant } from '../session/isoTime';
 
 const DAY_MS = 86400000;
 const WEEKDAY = { weekday: 'short' } as const;

@@ -14,6 +14,7 @@ import type { UserId } from '../crypto/memberEndpoints';
 import { publicKeyBytes } from '../crypto/safetyNumber';
 import { generalStore } from '../platform/generalStore';
 import { now } from '../platform/timers';
+import { forgetPeerMarks, registerSignOutForgetting } from '../session/signOutForgetting';
 
 export const SEALED_PEER_PREFIX = 'tessarine_sealed_peer_';
 
@@ -88,6 +89,17 @@ export async function wasConversationSealed(peerId: UserId): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+/**
+ * The "sealed before" marks are about this account's peers, so they go with it at sign-out:
+ * on another account's site the same peer id names someone else.
+ */
+const forgetSealedMarks = () => forgetPeerMarks([SEALED_PEER_PREFIX]);
+
+/** Puts the sealed marks into what a sign-out forgets; a second call changes nothing. */
+export function registerSealedMarkForgetting(): () => void {
+  return registerSignOutForgetting(forgetSealedMarks);
 }
 
 /** Marks the conversation sealed for good; false when the store failed. */

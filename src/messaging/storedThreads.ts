@@ -3,6 +3,7 @@
  * contact list, so that threads of former contacts are not overlooked.
  */
 import { generalStore } from '../platform/generalStore';
+import { registerSignOutForgetting } from '../session/signOutForgetting';
 import { clearThread, unhideThread } from './threadStore';
 
 const THREAD_PREFIX = 'tessarine_thread_';
@@ -27,4 +28,21 @@ export async function forgetAllThreads(): Promise<void> {
   const threads = idsWithPrefix(keys, THREAD_PREFIX);
   const hidden = idsWithPrefix(keys, HIDDEN_PREFIX);
   await Promise.all([...threads.map(clearThread), ...hidden.map(unhideThread)]);
+}
+
+/**
+ * At sign-out the account's threads, of contacts and of former contacts, and their
+ * hidden-before marks go with it. Never fails.
+ */
+async function forgetThreadsAtSignOut(): Promise<void> {
+  try {
+    await forgetAllThreads();
+  } catch (error) {
+    console.warn('Sign-out could not clear the stored conversations:', error);
+  }
+}
+
+/** Puts the threads into what a sign-out forgets; a second call changes nothing. */
+export function registerThreadForgetting(): () => void {
+  return registerSignOutForgetting(forgetThreadsAtSignOut);
 }

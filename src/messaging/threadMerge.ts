@@ -9,7 +9,7 @@
 import { readServerEnvelope, type ServerMessage } from '../crypto/memberEndpoints';
 import { decryptFromConversation } from '../crypto/pairKeys';
 import { now } from '../platform/timers';
-import { normaliseServerTime, parseIsoInstant } from './isoTime';
+import { normaliseServerTime, parseIsoInstant } from '../session/isoTime';
 import { openedText, type OpenEnvelope } from './openEnvelope';
 import { markConversationSealed } from './sealing';
 import {

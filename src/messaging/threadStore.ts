@@ -23,7 +23,7 @@ import { isRecord } from '../platform/decode';
 import { generalStore } from '../platform/generalStore';
 import { createListenerSet } from '../platform/listenerSet';
 import { now } from '../platform/timers';
-import { isStoredTime, parseIsoInstant } from './isoTime';
+import { isStoredTime, parseIsoInstant } from '../session/isoTime';
 
 export type PeerId = number | string;
 

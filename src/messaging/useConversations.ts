@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { useScreenController } from '../support/useScreenController';
+import { useScreenController } from '../ui/useScreenController';
 import {
   createConversationListController,
   type ConversationListState,

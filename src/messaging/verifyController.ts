@@ -15,7 +15,7 @@ import {
   subscribePeerVerification,
 } from '../crypto/peerVerification';
 import { safetyNumber } from '../crypto/safetyNumber';
-import { createControllerStore, type ScreenController } from '../support/controllerStore';
+import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 
 export const VERIFY_TEXT = {
   title: 'Verify safety number',

@@ -1,7 +1,8 @@
 /**
  * Supplies the session context. The logic is in `SessionMachine`; this component hands it
- * the crypto context, starts it with the provider and composes the record readers see.
- * Must sit inside `CryptoProvider`.
+ * the crypto context (read through the session's own context, which the crypto provider
+ * fills), starts it with the provider and composes the record readers see. Must sit
+ * inside `CryptoProvider`.
  */
 import {
   createContext,
@@ -13,14 +14,14 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import { useCrypto } from '../crypto/CryptoProvider';
+import { useSessionCrypto } from './sessionCrypto';
 import { SessionMachine } from './sessionMachine';
 import type { SessionContextValue } from './sessionTypes';
 
 const AuthContext = createContext<SessionContextValue | null>(null);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const crypto = useCrypto();
+  const crypto = useSessionCrypto();
   const [machine] = useState(() => new SessionMachine(crypto));
   useEffect(() => {
     machine.setCrypto(crypto);

@@ -5,13 +5,13 @@
  * Checks never overlap: a check that is asked for while one runs returns at once and the
  * running one settles the state.
  */
-import type { CryptoContextValue } from '../crypto/cryptoTypes';
 import { isRecord } from '../platform/decode';
 import { createListenerSet } from '../platform/listenerSet';
 import { api, getToken, logout, onUnauthorized, type ApiResult } from './api';
 import { readStoredUser, writeStoredUser, writeToken } from './authToken';
 import { installPushForegroundHandler, registerForPush } from './push';
 import { readSealedMessagesFlag, SEALED_MESSAGES_FIELD } from './serverCapabilities';
+import type { SessionCrypto } from './sessionCrypto';
 import { signOutCleanup } from './signOutCleanup';
 import type { NavigationContainerLike, SessionStatus, SessionUser } from './sessionTypes';
 
@@ -19,8 +19,7 @@ export const SESSION_EXPIRED_NOTICE =
   'Your session expired — messaging may fail until you sign in again.';
 export { TOKEN_KEY, USER_KEY } from './authToken';
 
-/** What the session needs of the crypto context. */
-export type SessionCrypto = Pick<CryptoContextValue, 'initialize' | 'publishIdentity' | 'lock'>;
+export type { SessionCrypto } from './sessionCrypto';
 
 export interface SessionFields {
   status: SessionStatus;
@@ -135,7 +134,8 @@ export class SessionMachine {
 
   /**
    * Ends the server session and forgets the account's data on the device first (see
-   * signOutCleanup.ts; the push registration stays). Then the keys: when forgetting them
+   * signOutCleanup.ts and the forgettings the features register; the push registration
+   * stays). Then the keys: when forgetting them
    * fails the member is still signed out, because staying signed in against their wish is
    * the worse outcome.
    */

@@ -1,4 +1,4 @@
-import type { CryptoContextValue } from '../crypto/cryptoTypes';
+import type { SessionCryptoValue } from './sessionCrypto';
 
 export type SessionStatus = 'checking' | 'signedOut' | 'notApproved' | 'ready';
 
@@ -25,7 +25,8 @@ export interface NavigationContainerLike {
 export interface SessionContextValue {
   status: SessionStatus;
   user: SessionUser | null;
-  crypto: CryptoContextValue;
+  /** The crypto context, passed on unchanged from the crypto provider. */
+  crypto: SessionCryptoValue;
   signIn: (token: string, user: SessionUser) => Promise<void>;
   signOut: () => Promise<void>;
   refresh: () => Promise<void>;

@@ -1,4 +1,4 @@
-import { createControllerStore } from './controllerStore';
+import { createControllerStore } from '../platform/controllerStore';
 import type { SupportUserId } from './supportTypes';
 
 function keyOf(userId: SupportUserId): string {

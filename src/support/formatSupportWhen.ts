@@ -1,5 +1,5 @@
-import { parseServerInstant, type ServerTimeRules } from '../messaging/isoTime';
 import { formatDate } from '../platform/dateFormat';
+import { parseServerInstant, type ServerTimeRules } from '../session/isoTime';
 import { now } from '../platform/timers';
 
 /** Support lines may carry an offset without its colon (-0500) or a date alone. */

@@ -1,4 +1,4 @@
-import { createControllerStore, type ScreenController } from './controllerStore';
+import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 import { isStaffEtaOption } from './staffEtaChoices';
 import { setStaffEta } from './supportEndpoints';
 import { fetchSupportEta } from './supportEta';

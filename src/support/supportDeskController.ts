@@ -1,6 +1,6 @@
 import { playSound } from '../messaging/sounds';
 import { after, cancel, now, waitFrames, type TimerHandle } from '../platform/timers';
-import { createControllerStore, type ScreenController } from './controllerStore';
+import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 import { errorText, isConfirmed, listField, readLineId } from './supportAnswers';
 import {
   deleteStaffMessage,

@@ -1,7 +1,7 @@
 import { playSound } from '../messaging/sounds';
 import type { ApiResult } from '../session/api';
 import { cancelRepeat, every, now, waitFrames, type RepeatHandle } from '../platform/timers';
-import { createControllerStore, type ScreenController } from './controllerStore';
+import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 import { errorText, listField, readLineId, recordBody } from './supportAnswers';
 import {
   clearSupportChat,

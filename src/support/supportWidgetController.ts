@@ -2,7 +2,7 @@ import { errorText, field, readRecords, readText } from '../platform/decode';
 import { showAlert } from '../platform/alerts';
 import { cancelRepeat, every, now, type RepeatHandle } from '../platform/timers';
 import { getToken } from '../session/api';
-import { createControllerStore, type ScreenController } from './controllerStore';
+import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 import { readFaqCategories, type FaqCategory, type FaqId } from './faqCategories';
 import { readLineId } from './supportAnswers';
 import { supportCodeText } from './supportCodeTexts';

@@ -1,4 +1,4 @@
-import { useScreenController } from './useScreenController';
+import { useScreenController } from '../ui/useScreenController';
 import { createStaffEtaController, type StaffEtaState } from './staffEtaController';
 
 /** The desk's answer-time estimate for one screen: `eta`, `saving`, `setOption`, `reload`. */

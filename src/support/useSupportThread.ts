@@ -1,4 +1,4 @@
-import { useScreenController } from './useScreenController';
+import { useScreenController } from '../ui/useScreenController';
 import {
   createSupportThreadController,
   type SupportThreadController,

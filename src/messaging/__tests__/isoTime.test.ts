@@ -3,7 +3,7 @@ import {
   parseIsoInstant,
   parseServerInstant,
   type ServerTimeRules,
-} from '../isoTime';
+} from '../../session/isoTime';
 import { parseServerTime } from '../threadMerge';
 
 const utc = (text: string) => new Date(text).getTime();

@@ -6,7 +6,7 @@
 import type { ServerMessage } from '../../crypto/memberEndpoints';
 import { isRecord } from '../../platform/decode';
 import { generalStoreFake } from '../../platform/testing';
-import { parseIsoInstant } from '../isoTime';
+import { parseIsoInstant } from '../../session/isoTime';
 import {
   commitThreadMerge,
   mergeThreadMessages,

@@ -1,6 +1,7 @@
 import { ecdhPrivateKey } from '../../testing/ecdhPrivateKey';
 import { createECDH } from 'node:crypto';
 
+import '../../app/signOutForgetting';
 import { bytesToB64 } from '../../crypto/base64';
 import { IDENTITY_PRIV_KEY, IDENTITY_PUB_KEY, SECURE_SERVICE } from '../../crypto/identity';
 import { PEER_KEYS_STORAGE_KEY } from '../../crypto/keyDirectory';

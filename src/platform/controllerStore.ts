@@ -1,4 +1,4 @@
-import { createListenerSet } from '../platform/listenerSet';
+import { createListenerSet } from './listenerSet';
 
 /**
  * The state of one screen controller: a snapshot that is replaced on every change, and the

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import type { ScreenController } from './controllerStore';
+import type { ScreenController } from '../platform/controllerStore';
 
 /**
  * Creates a controller with the screen, starts it when shown and ends it when the screen
