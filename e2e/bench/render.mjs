@@ -192,7 +192,16 @@ async function traceScroll(browser, page, first) {
   const self = new Map();
   let forcedLayout = 0;
   const stack = [];
-  const scripts = new Set(['FunctionCall', 'EvaluateScript', 'v8.callFunction', 'TimerFire']);
+  const scripts = new Set([
+    'FunctionCall',
+    'EvaluateScript',
+    'v8.callFunction',
+    'v8.run',
+    'TimerFire',
+    'FireAnimationFrame',
+    'RunMicrotasks',
+    'EventDispatch',
+  ]);
   for (const e of events) {
     while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
     const parent = stack.at(-1);
