@@ -170,11 +170,17 @@ function timeScrollToTop(page, first) {
  * script call is one that the script waited for).
  */
 async function traceScroll(browser, page, first) {
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
   const scrolled = await timeScrollToTop(page, first);
   const { traceEvents } = JSON.parse((await browser.stopTracing()).toString());
+  const { profile } = await profiler.send('Profiler.stop');
+  await profiler.detach();
   const names = new Map();
   for (const e of traceEvents) {
     if (e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
@@ -214,7 +220,23 @@ async function traceScroll(browser, page, first) {
     .filter(([name]) => !/^(RunTask|ThreadControllerImpl::RunTask|ThreadPool_RunTask)$/.test(name))
     .sort((a, b) => b[1] - a[1])
     .slice(0, 10);
-  return { scrolled, top, forcedLayout };
+  return { scrolled, top, forcedLayout, functions: hottestFunctions(profile) };
+}
+
+/** Self time by script function in a sampled profile, the hottest first. */
+function hottestFunctions(profile, count = 10) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const hits = new Map();
+  const gaps = profile.timeDeltas ?? [];
+  profile.samples.forEach((id, i) => hits.set(id, (hits.get(id) ?? 0) + (gaps[i + 1] ?? 0)));
+  const self = new Map();
+  for (const [id, us] of hits) {
+    const { functionName, url, lineNumber, columnNumber } = nodes.get(id).callFrame;
+    if (!url && /^\((idle|program|garbage collector)\)$/.test(functionName)) continue;
+    const name = `${functionName || '(anonymous)'} ${url ? `${url.split('/').pop().slice(0, 12)}…:${lineNumber + 1}:${columnNumber + 1}` : ''}`;
+    self.set(name, (self.get(name) ?? 0) + us / 1000);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count);
 }
 
 /** Main-thread task time over `IDLE_MS`, from the browser's own counters. */
@@ -322,13 +344,19 @@ async function main() {
       const row = page.getByRole('button', { name: new RegExp(`^Conversation with ${c.peer}, `) });
       await row.waitFor(WAIT);
       await timeOpening(page, await row.getAttribute('aria-label'), c.ends.first, c.ends.last);
-      const { scrolled, top, forcedLayout } = await traceScroll(browser, page, c.ends.first);
+      const { scrolled, top, forcedLayout, functions } = await traceScroll(
+        browser,
+        page,
+        c.ends.first,
+      );
       console.log(
         `\nOne traced scroll of the ${c.name} (tracing slows it: ${ms(scrolled.total)}, ` +
           `longest frame ${ms(scrolled.longestFrame)}): main-thread self time`,
       );
       for (const [name, total] of top) console.log(`  ${name.padEnd(34)} ${ms(total)}`);
       console.log(`  of the layouts, forced by a script   ${ms(forcedLayout)}`);
+      console.log('  hottest script functions (self time; minified, so placed by line and column)');
+      for (const [name, total] of functions) console.log(`    ${name.padEnd(48)} ${ms(total)}`);
       await page.getByRole('tab', { name: 'Member Messages' }).click();
     }
 

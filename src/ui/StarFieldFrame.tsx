@@ -4,7 +4,6 @@ import {
   useLayoutEffect,
   useMemo,
   useReducer,
-  useRef,
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
@@ -12,21 +11,19 @@ import { PixelRatio, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { isReducedMotion, onReducedMotionChange } from '../platform/reducedMotion';
 import { joinStarClock } from './starClock';
-import {
-  glowOpacity,
-  layerOffset,
-  legAt,
-  planStarLayers,
-  quantizeGlow,
-  starPlacement,
-  STILL_GLOW,
-  type DriftLayer,
-} from './starLayers';
+import { planStarLayers, starPlacement, type DriftLayer } from './starLayers';
+import { StarMotion, type StarPainter } from './starMotion';
 import { StarLines } from './StarLines';
 import { starRgb, type Point, type Star, type StarTint } from './starModel';
 import { GLOW_HINT, LAYER_HINT, paintGlow, paintLayer } from './starPaint';
 import { useFieldFocus } from './useFieldFocus';
 import { useStars } from './useStars';
+
+const painter: StarPainter = {
+  layer: paintLayer,
+  glow: paintGlow,
+  round: (points) => PixelRatio.roundToNearestPixel(points),
+};
 
 export interface StarFieldProps {
   /** Stars per 100 points of window width. */
@@ -63,66 +60,23 @@ export function StarFieldFrame({
 }: StarFieldProps & { Dot: ComponentType<StarDotProps> }) {
   const { stars, lines, width, height } = useStars(density);
   const layers = useMemo(() => planStarLayers(stars), [stars]);
-  // Motion time of this field's stars: it stands still whenever the clock does.
-  const motion = useMemo(() => ({ elapsed: 0, layers }), [layers]);
+  const motion = useMemo(() => new StarMotion(layers, painter), [layers]);
   const focused = useFieldFocus();
   const reduced = useSyncExternalStore(onReducedMotionChange, isReducedMotion, isReducedMotion);
   const live = focused && !reduced;
-  const layerNodes = useRef<unknown[]>([]);
-  const glowNodes = useRef<unknown[][]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  // What each view was last told: a frame that changes nothing the eye could see writes
-  // nothing, and the platform then has nothing to draw.
-  const shown = useMemo(() => new Map<unknown, string>(), []);
-  const paint = useMemo(
-    () => (still: boolean, force: boolean) => {
-      const t = motion.elapsed;
-      motion.layers.forEach((layer, l) => {
-        const node = layerNodes.current[l];
-        if (node) {
-          const raw = layerOffset(layer, t);
-          const offset = {
-            x: PixelRatio.roundToNearestPixel(raw.x),
-            y: PixelRatio.roundToNearestPixel(raw.y),
-          };
-          const key = `${offset.x},${offset.y}`;
-          if (force || shown.get(node) !== key) {
-            shown.set(node, key);
-            paintLayer(node, offset);
-          }
-        }
-        layer.groups.forEach((group, g) => {
-          const glow = glowNodes.current[l]?.[g];
-          if (!glow) return;
-          const opacity = still ? STILL_GLOW : quantizeGlow(glowOpacity(group, t));
-          const key = String(opacity);
-          if (force || shown.get(glow) !== key) {
-            shown.set(glow, key);
-            paintGlow(glow, opacity);
-          }
-        });
-      });
-    },
-    [motion, shown],
-  );
-
   // After every redraw the views show this moment, whatever the render wrote.
-  useLayoutEffect(() => paint(reduced, true));
+  useLayoutEffect(() => motion.paint(reduced, true));
 
   useEffect(() => {
     if (!live) return;
-    let legs = motion.layers.map((layer) => legAt(layer, motion.elapsed));
     return joinStarClock((step) => {
-      motion.elapsed += step;
-      paint(false, false);
-      const now = motion.layers.map((layer) => legAt(layer, motion.elapsed));
-      if (now.some((leg, l) => leg !== legs[l])) {
-        legs = now;
-        redraw();
-      }
+      const newLeg = motion.advance(step);
+      motion.paint(false);
+      if (newLeg) redraw();
     });
-  }, [live, motion, paint]);
+  }, [live, motion]);
 
   return (
     <View style={starFieldStyles.field} testID="star-field">
@@ -131,7 +85,7 @@ export function StarFieldFrame({
         <StarLayer
           key={l}
           layer={layer}
-          leg={legAt(layer, motion.elapsed)}
+          leg={motion.leg(l)}
           stars={stars}
           width={width}
           height={height}
@@ -139,10 +93,10 @@ export function StarFieldFrame({
           live={live}
           Dot={Dot}
           layerRef={(node) => {
-            layerNodes.current[l] = node;
+            motion.layerNodes[l] = node;
           }}
           glowRef={(g, node) => {
-            (glowNodes.current[l] ??= [])[g] = node;
+            (motion.glowNodes[l] ??= [])[g] = node;
           }}
         />
       ))}
