@@ -15,6 +15,9 @@ jest.mock('./src/platform/reducedMotion', () =>
   require('./src/platform/testing/fakeReducedMotion'),
 );
 jest.mock('./src/platform/buildConfig', () => require('./src/platform/testing/fakeBuildConfig'));
+jest.mock('./src/platform/screenCapture', () =>
+  require('./src/platform/testing/fakeScreenCapture'),
+);
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -21,12 +21,14 @@ import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useScreenController } from '../ui/useScreenController';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
+import { useScreenSecurity } from '../ui/useScreenSecurity';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { createComposerController } from './composerController';
 import { Composer } from './conversation/Composer';
 import { MessageArea } from './conversation/MessageArea';
 import {
   conversationSubtitle,
+  EARLIER_UNAVAILABLE_TEXT,
   EXPIRY_EXPLANATION,
   identityProblemText,
   isLevelLocked,
@@ -46,8 +48,17 @@ export function ConversationScreen() {
   const route = useRoute<RouteProp<MainStackParamList, 'Conversation'>>();
   const { peerUserId } = route.params;
   const peerName = route.params.peerName ?? '';
-  const { messages, loading, syncing, error, sendMessage, sealing, keyChanges } =
-    useMessages(peerUserId);
+  const {
+    messages,
+    loading,
+    syncing,
+    error,
+    sendMessage,
+    sealing,
+    keyChanges,
+    keyNotice,
+    earlierUnavailable,
+  } = useMessages(peerUserId);
   const [composer, composerController] = useScreenController(() =>
     createComposerController(sendMessage),
   );
@@ -58,6 +69,8 @@ export function ConversationScreen() {
   const { user } = useAuth();
   const heightStyle = useScreenHeightStyle();
   const starTouch = useStarTouchHandlers();
+  // The thread and the Verify view (safety numbers) stay out of screenshots and Recents.
+  useScreenSecurity('conversation');
   const [composerHeight, setComposerHeight] = useState(0);
 
   const infoButton = useMemo(
@@ -130,7 +143,9 @@ export function ConversationScreen() {
         {keyChanges > verify.seenKeyChanges ? (
           <View style={styles.strip} accessibilityLiveRegion="polite">
             <Feather name="alert-triangle" size={16} color={theme.yellow} />
-            <Text style={styles.stripText}>{keyChangedNotice(peerName || 'The other member')}</Text>
+            <Text style={styles.stripText}>
+              {keyChangedNotice(peerName || 'The other member', keyNotice)}
+            </Text>
             <Pressable
               onPress={() => verifyController.show(keyChanges)}
               accessibilityRole="button"
@@ -140,6 +155,12 @@ export function ConversationScreen() {
             >
               <Text style={styles.stripButtonText}>Verify</Text>
             </Pressable>
+          </View>
+        ) : null}
+        {earlierUnavailable ? (
+          <View style={styles.strip} accessibilityLiveRegion="polite">
+            <Feather name="smartphone" size={16} color={theme.yellow} />
+            <Text style={styles.stripText}>{EARLIER_UNAVAILABLE_TEXT}</Text>
           </View>
         ) : null}
         {composer.notice ? (

@@ -7,6 +7,7 @@ import { generalStoreFake } from './fakeGeneralStore';
 import { notificationsFake } from './fakeNotifications';
 import { randomBytesFake } from './fakeRandomBytes';
 import { reducedMotionFake } from './fakeReducedMotion';
+import { screenCaptureFake } from './fakeScreenCapture';
 import { secureStoreFake } from './fakeSecureStore';
 
 export {
@@ -19,6 +20,7 @@ export {
   notificationsFake,
   randomBytesFake,
   reducedMotionFake,
+  screenCaptureFake,
   secureStoreFake,
 };
 
@@ -33,5 +35,6 @@ export function resetPlatformFakes(): void {
   notificationsFake.reset();
   randomBytesFake.reset();
   reducedMotionFake.reset();
+  screenCaptureFake.reset();
   secureStoreFake.reset();
 }
