@@ -33,6 +33,10 @@
  *   so does a sync that brought new sealed messages, one key request then), and
  *   `sealing` tells the subtitle whether texts to this peer are sealed. A refused send gives
  *   its own reason and returns the text like any failed send.
+ * - Every send carries an idempotency key; sending the text of a failed send again to the
+ *   same peer reuses its key, so a send that reached the server unanswered is not stored
+ *   twice. A read mark names the newest message id of the thread it marks (`upToId`), so a
+ *   message that arrived after that fetch stays unread on the server.
  */
 import { getPeerPublicKey } from '../crypto/keyDirectory';
 import { currentDeviceKeys } from '../crypto/deviceDirectory';
@@ -44,8 +48,10 @@ import { isAppActive } from '../platform/appState';
 import { createListenerSet } from '../platform/listenerSet';
 import { after, cancel, now, type TimerHandle } from '../platform/timers';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
+import { createSendKeys } from '../session/idempotencyKeys';
 import { storedServerSealsMessages } from '../session/serverCapabilities';
 import { getThreadForDevice, thisDeviceContext } from './deviceContext';
+import { newestMessageId } from './readMarkId';
 import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
 import { sendSealedOrPlain } from './sealedSend';
 import { planSend, SEALING_REFUSAL_TEXTS, type SealingDecision } from './sealing';
@@ -175,6 +181,7 @@ export function createConversationController(): ConversationController {
   let pollDelay = POLL_BASE_MS;
   let pollFailures = 0;
   let closeOpen: (() => void) | null = null;
+  const sendKeys = createSendKeys();
 
   const update = (change: Partial<ConversationState>) => {
     state = { ...state, ...change };
@@ -236,7 +243,9 @@ export function createConversationController(): ConversationController {
       if ((merge.sealedElsewhere ?? 0) > 0 && !state.earlierUnavailable) {
         void checkEarlierUnavailable(peer, merge.sealedElsewhereFrom ?? NaN);
       }
-      if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
+      if (merge.arrived > 0 || merge.suppressed > 0) {
+        void markThreadReadServer(peer, newestMessageId(thread.messages));
+      }
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
       // the thread as the commit wrote it (or the merge read it), unless changed since
       const merged = threadAfterMerge(merge);
@@ -299,8 +308,9 @@ export function createConversationController(): ConversationController {
 
   const initialLoad = async (peer: PeerId) => {
     try {
-      publish(peer, await loadThread(peer));
-      if (await markThreadRead(peer)) void markThreadReadServer(peer);
+      const shown = await loadThread(peer);
+      publish(peer, shown);
+      if (await markThreadRead(peer)) void markThreadReadServer(peer, newestMessageId(shown));
       updateFor(peer, { loading: false });
     } catch (failure) {
       updateFor(peer, {
@@ -422,7 +432,9 @@ export function createConversationController(): ConversationController {
       expiresAt: new Date(sentMs + MESSAGE_EXPIRY_MS).toISOString(),
     });
     await reload(peer);
-    const result = await sendSealedOrPlain(peer, text, { encrypt: encryptForPeer });
+    const key = sendKeys.keyFor(String(peer), text);
+    const result = await sendSealedOrPlain(peer, text, { encrypt: encryptForPeer }, key);
+    sendKeys.settle(key, result.ok);
     if (result.keyChanged) noteKeyChange(peer, result.newDevice === true);
     if (!result.ok) {
       publish(peer, await removeMessage(peer, pendingId));

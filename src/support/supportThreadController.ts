@@ -1,4 +1,5 @@
 import { playSound } from '../messaging/sounds';
+import { createSendKeys } from '../session/idempotencyKeys';
 import type { ApiResult } from '../session/api';
 import { cancelRepeat, every, now, waitFrames, type RepeatHandle } from '../platform/timers';
 import { createControllerStore, type ScreenController } from '../platform/controllerStore';
@@ -100,6 +101,8 @@ function mergeFull(held: SupportMessage[], incoming: SupportMessage[]): SupportM
  * highest one seen arrives, never on the first load and never while that highest is 0.
  */
 export function createSupportThreadController(): SupportThreadController {
+  // One key per send, kept for the retry of a failed one.
+  const sendKeys = createSendKeys();
   const store = createControllerStore<SupportThreadState>({
     messages: [],
     eta: null,
@@ -148,7 +151,9 @@ export function createSupportThreadController(): SupportThreadController {
     playSound('send');
     store.set({ sending: true });
     await waitFrames(2);
-    const result = await sendSupportChat(trimmed);
+    const key = sendKeys.keyFor('support', trimmed);
+    const result = await sendSupportChat(trimmed, key);
+    sendKeys.settle(key, result.ok);
     store.set({ sending: false });
     if (!result.ok) {
       store.set({ error: sendFailureText(result.data) });

@@ -19,6 +19,15 @@ import { findActiveDevice, isDeviceId } from '../keys/deviceKeys.ts';
 import { notCleared } from '../messaging/clearMarks.ts';
 import { visibleName } from '../names.ts';
 import { readMessageContent } from '../messaging/content.ts';
+import {
+  idempotencyKey,
+  memberOwner,
+  sendOnce,
+  storedAnswer,
+  type SendClaim,
+} from '../messaging/idempotency.ts';
+import { THREAD_LIMIT } from '../messaging/threadPage.ts';
+import { answeredNotModified, memberThreadEtag } from '../messaging/threadVersion.ts';
 import { SEND_BODY_LIMIT, storeFanOutMessage } from '../messaging/envelopes.ts';
 import { readThreadAnswer } from '../messaging/threadAnswer.ts';
 import { notifyNewMessage } from '../notify.ts';
@@ -126,6 +135,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.get('/api/mobile/messages', async (request, reply) => {
     const me = await approvedMember(request);
     const peer = requireId(queryValue(request.query, 'user_id'), 'invalid_user_id');
+    const rawBefore = queryValue(request.query, 'before_id');
+    const before = rawBefore === undefined ? undefined : requireId(rawBefore, 'invalid_before_id');
     // With its device id, a device is served its own envelopes.
     const deviceParam = queryValue(request.query, 'device_id');
     const device =
@@ -142,11 +153,25 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
           : undefined;
     if (device === undefined) throw badRequest('unknown_device');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
+    const now = ctx.clock.now();
+    // The latest page has a version; an older page is rare and gets the body's hash.
+    if (before === undefined) {
+      const etag = await memberThreadEtag(ctx.db, {
+        me: me.id,
+        peer,
+        now,
+        window: THREAD_LIMIT,
+        device: device ? { deviceId: device.deviceId, publicKey: device.publicKey } : null,
+      });
+      if (answeredNotModified(request, reply, etag)) return reply;
+    }
+    await countWrite(ctx.limits, ctx.rules.threadReads, me.id);
     const body = await readThreadAnswer(ctx.db, {
       memberId: me.id,
       peerId: peer,
       deviceId: device?.deviceId ?? null,
-      now: ctx.clock.now(),
+      now,
+      beforeId: before,
     });
     return reply.type('application/json; charset=utf-8').send(body);
   });
@@ -154,8 +179,15 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post(
     '/api/mobile/messages/send',
     largeBodyForMembers(ctx, SEND_BODY_LIMIT),
-    async (request) => {
+    async (request, reply) => {
       const me = await approvedMember(request);
+      const claim: SendClaim = {
+        owner: memberOwner(me.id),
+        kind: 'message',
+        key: idempotencyKey(request),
+      };
+      const repeated = await storedAnswer<object>(ctx.db, claim);
+      if (repeated) return repeated;
       const body = objectBody(request.body);
       const peerId = requireId(body.user_id, 'invalid_user_id');
       const content = readMessageContent(body);
@@ -171,56 +203,71 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       const now = ctx.clock.now();
       const createdAt = new Date(now);
       const expiresAt = new Date(now + MESSAGE_LIFETIME_MS);
-      // Sealed per device: the message and all its envelopes in one transaction.
-      const [row] =
-        content.kind === 'devices'
-          ? [
-              {
-                id: await ctx.db.transaction((tx) =>
-                  storeFanOutMessage(
-                    tx,
-                    { senderId: me.id, peerId, ...content, createdAt, expiresAt },
-                    now,
-                    ctx.settings.deviceKeyTtlMs,
-                  ),
-                ),
-              },
-            ]
-          : await ctx.db.query<{ id: number }>(
-              `INSERT INTO messages
-               (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-              [
-                me.id,
-                peerId,
-                text,
-                sealed?.encryptedContent ?? null,
-                sealed?.nonce ?? null,
-                createdAt,
-                expiresAt,
-              ],
-            );
-      await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
       const recipientBusy = isBusy(recipient, now);
-      await notifyNewMessage(ctx, recipient, recipientBusy);
-      return {
-        ok: true,
-        messageId: row.id,
-        sentAt: new Date(now).toISOString(),
-        expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
-        recipientBusy,
-      };
+      // The message (sealed per device: with all its envelopes) and its key in one transaction.
+      const { answer, fresh } = await sendOnce(
+        ctx.db,
+        claim,
+        now,
+        () => reply.sent,
+        async (tx) => {
+          const id =
+            content.kind === 'devices'
+              ? await storeFanOutMessage(
+                  tx,
+                  { senderId: me.id, peerId, ...content, createdAt, expiresAt },
+                  now,
+                  ctx.settings.deviceKeyTtlMs,
+                )
+              : (
+                  await tx.query<{ id: number }>(
+                    `INSERT INTO messages
+                   (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+                    [
+                      me.id,
+                      peerId,
+                      text,
+                      sealed?.encryptedContent ?? null,
+                      sealed?.nonce ?? null,
+                      createdAt,
+                      expiresAt,
+                    ],
+                  )
+                )[0].id;
+          return {
+            ok: true,
+            messageId: id,
+            sentAt: createdAt.toISOString(),
+            expiresAt: expiresAt.toISOString(),
+            recipientBusy,
+          };
+        },
+      );
+      if (fresh) {
+        await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
+        await notifyNewMessage(ctx, recipient, recipientBusy);
+      }
+      return answer;
     },
   );
 
-  /** Marks everything the peer sent to me as read; allowed after a friendship ended too. */
+  /**
+   * Marks what the peer sent me as read; allowed after a friendship ended too. With
+   * `upToId` (the newest message id the reader was shown) only messages up to it; without
+   * it, everything, as older apps expect.
+   */
   app.post('/api/mobile/messages/read', async (request) => {
     const me = await approvedMember(request);
-    const peer = requireId(objectBody(request.body).user_id, 'invalid_user_id');
+    const body = objectBody(request.body);
+    const peer = requireId(body.user_id, 'invalid_user_id');
+    const upTo = body.upToId === undefined ? undefined : requireId(body.upToId, 'invalid_up_to_id');
     const rows = await ctx.db.query(
       `UPDATE messages SET read_at = $3
-        WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL RETURNING id`,
-      [me.id, peer, new Date(ctx.clock.now())],
+        WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL
+          ${upTo === undefined ? '' : 'AND id <= $4'}
+        RETURNING id`,
+      [me.id, peer, new Date(ctx.clock.now()), ...(upTo === undefined ? [] : [upTo])],
     );
     if (rows.length) await ctx.bus.publish({ kind: 'readMarked', readerId: me.id });
     return { ok: true, marked: rows.length };

@@ -131,6 +131,27 @@ describe('opening', () => {
     expect(openPeerOwnedFresh()).toBe(true);
   });
 
+  it('marks read on the server only up to the newest message it shows', async () => {
+    for (const [id, read] of [
+      ['41', true],
+      ['43', false],
+      ['pending-9', true],
+    ] as const) {
+      await appendMessage({
+        id,
+        peerId: PEER,
+        direction: id === 'pending-9' ? 'out' : 'in',
+        text: 'x',
+        sentAt: iso(NOW - 1000),
+        expiresAt: '',
+        read,
+      });
+    }
+    openController();
+    await flush();
+    expect(endpoints.markThreadReadServer.mock.calls).toEqual([[PEER, 43]]);
+  });
+
   it('without a peer shows an empty list and asks nothing', async () => {
     const controller = openController(null);
     await flush();
@@ -290,7 +311,8 @@ describe('sync', () => {
         ['1', 'in', true],
         ['2', 'out', true],
       ]);
-      expect(endpoints.markThreadReadServer).toHaveBeenCalledWith(PEER);
+      // up to the newest id the fetch brought, so a later arrival stays unread
+      expect(endpoints.markThreadReadServer).toHaveBeenCalledWith(PEER, 2);
       expect(playSound).toHaveBeenCalledTimes(blip ? 1 : 0);
     },
   );
@@ -410,6 +432,28 @@ describe('publishing', () => {
 });
 
 describe('sendMessage', () => {
+  it('sends again with the key of a failed send, and with a new key once it went through', async () => {
+    const controller = openController();
+    await flush();
+    const receipt = { messageId: '', sentAt: iso(NOW), recipientBusy: false };
+    endpoints.sendText
+      .mockResolvedValueOnce({ ok: false, error: 'timeout' })
+      .mockResolvedValueOnce({ ok: false, error: 'network' })
+      .mockResolvedValueOnce({ ok: true, receipt })
+      .mockResolvedValueOnce({ ok: true, receipt })
+      .mockResolvedValueOnce({ ok: true, receipt });
+    const outcomes = [];
+    for (const text of ['hello', ' hello ', 'hello', 'hello', 'other']) {
+      outcomes.push((await controller.sendMessage(text)).sent);
+    }
+    expect(outcomes).toEqual([false, false, true, true, true]);
+    const keys = endpoints.sendText.mock.calls.map((call) => (call as unknown[])[2]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    // the retries of the failed send share its key; each later send has one of its own
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    expect(new Set([keys[0], keys[3], keys[4]]).size).toBe(3);
+  });
+
   it('sends nothing for a text of spaces only', async () => {
     const controller = openController();
     await flush();
@@ -426,7 +470,11 @@ describe('sendMessage', () => {
     const sending = controller.sendMessage('  hello  ');
     await flush();
     expect(playSound).toHaveBeenCalledWith('send');
-    expect(endpoints.sendText).toHaveBeenCalledWith(PEER, 'hello');
+    expect(endpoints.sendText).toHaveBeenCalledWith(
+      PEER,
+      'hello',
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
     expect(controller.getState().messages).toEqual([
       {
         id: `pending-${NOW}`,

@@ -85,7 +85,11 @@ describe('SupportScreen', () => {
     await user.press(sendButton());
     expect(await screen.findByText('That message is too long (2000 characters max).')).toBeTruthy();
     expect(input().props.value).toBe('  long story  ');
-    expect(post).toHaveBeenCalledWith('/api/support/chat/send', { text: 'long story' });
+    expect(post).toHaveBeenCalledWith(
+      '/api/support/chat/send',
+      { text: 'long story' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
   });
 
   it('opens the delete dialog after a 350 ms press or the "Delete" action, not before', async () => {

@@ -268,6 +268,27 @@ describe('send', () => {
     expect(sounds).not.toHaveBeenCalled();
   });
 
+  it('repeats a line that got no answer with its key; the next line gets a new one', async () => {
+    await startController();
+    post
+      .mockResolvedValueOnce(NO_ANSWER)
+      .mockResolvedValueOnce(okAnswer({ ok: true, id: 60 }))
+      .mockResolvedValueOnce(okAnswer({ ok: true, id: 61 }));
+    for (const [text, sent] of [
+      ['is anyone there?', false],
+      ['is anyone there?', true],
+      ['is anyone there?', true],
+    ] as const) {
+      await expect(finish(controller.send(text))).resolves.toBe(sent);
+    }
+    const keys = post.mock.calls.map(
+      (call) => (call[2] as { idempotencyKey: string }).idempotencyKey,
+    );
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   it('plays "send" at once, waits two frames, then posts the trimmed text', async () => {
     await startController();
     const answer = deferred<ApiResult>();
@@ -277,7 +298,11 @@ describe('send', () => {
     expect(controller.getState().sending).toBe(true);
     expect(post).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(40);
-    expect(post).toHaveBeenCalledWith('/api/support/chat/send', { text: 'my printer is on fire' });
+    expect(post).toHaveBeenCalledWith(
+      '/api/support/chat/send',
+      { text: 'my printer is on fire' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
     answer.resolve(okAnswer({ ok: true, id: 7, createdAt: '2024-03-10T12:34:00Z' }));
     await expect(result).resolves.toBe(true);
     expect(controller.getState().sending).toBe(false);

@@ -4,7 +4,8 @@ import type { Queryable } from '../../db/database.ts';
 import { isoText } from '../../db/sqlText.ts';
 import { openWorld, TEST_START, type World } from '../../testing/world.ts';
 import { notCleared } from '../clearMarks.ts';
-import { readThreadAnswer, THREAD_LIMIT, type ThreadRead } from '../threadAnswer.ts';
+import { readThreadAnswer, type ThreadRead } from '../threadAnswer.ts';
+import { THREAD_ANSWER_MAX_BYTES, THREAD_LIMIT } from '../threadPage.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -36,8 +37,8 @@ async function objectAnswer(db: Queryable, read: ThreadRead) {
        ${device ? 'LEFT JOIN message_envelopes e ON e.message_id = m.id AND e.user_id = $1 AND e.device_id = $4' : ''}
       WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
         AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
-      ORDER BY m.created_at DESC, m.id DESC
-      LIMIT ${THREAD_LIMIT}`,
+        ${read.beforeId === undefined ? '' : `AND (m.created_at, m.id) < (SELECT created_at, id FROM messages WHERE id = ${Number(read.beforeId)})`}
+      ORDER BY m.created_at DESC, m.id DESC`,
     [read.memberId, read.peerId, new Date(read.now), ...(device ? [read.deviceId] : [])],
   );
   const content = (r: OracleRow) => {
@@ -55,17 +56,24 @@ async function objectAnswer(db: Queryable, read: ThreadRead) {
       return { encryptedContent: r.encrypted_content, nonce: r.nonce };
     return { text: r.body };
   };
-  return JSON.stringify({
-    ok: true,
-    messages: rows.reverse().map((r) => ({
+  // The newest 500 that fit in the bytes of the page, each counted with a comma.
+  const kept: string[] = [];
+  let bytes = 0;
+  for (const r of rows.slice(0, THREAD_LIMIT)) {
+    const text = JSON.stringify({
       id: r.id,
       senderId: r.sender_id,
       recipientId: r.recipient_id,
       ...content(r),
       createdAt: r.created_at.toISOString(),
       expiresAt: r.expires_at.toISOString(),
-    })),
-  });
+    });
+    bytes += Buffer.byteLength(text) + 1;
+    if (kept.length > 0 && bytes > THREAD_ANSWER_MAX_BYTES) break;
+    kept.push(text);
+  }
+  const hasMore = kept.length < rows.length;
+  return `{"ok":true,"messages":[${kept.reverse().join(',')}],"hasMore":${hasMore}}`;
 }
 
 describe('the thread answer', () => {
@@ -276,6 +284,34 @@ describe('the thread answer', () => {
     }
   });
 
+  it('stops at the bytes of a page and pages on before an id', async () => {
+    const { alice, bob } = w.ids;
+    const envelope = (fill: string) => ({
+      encryptedContent: fill.repeat(16 * 1024),
+      nonce: 'AAECAwQFBgcICQoL',
+    });
+    for (let i = 0; i < 70; i++) {
+      await insert(alice, bob, envelope('AB'[i % 2]), new Date(TEST_START - 100_000 + i * 1000));
+    }
+    await insert(bob, alice, { text: '€'.repeat(1000) }, new Date(TEST_START - 5000));
+    const first: ThreadRead = { memberId: alice, peerId: bob, deviceId: null, now: TEST_START };
+    const latest = await readThreadAnswer(w.db, first);
+    assert.equal(latest, await objectAnswer(w.db, first));
+    const page = JSON.parse(latest);
+    assert.ok(page.hasMore);
+    assert.ok(Buffer.byteLength(latest) <= THREAD_ANSWER_MAX_BYTES + 100);
+    const older: ThreadRead = { ...first, beforeId: page.messages[0].id };
+    const next = await readThreadAnswer(w.db, older);
+    assert.equal(next, await objectAnswer(w.db, older));
+    const both = [...JSON.parse(next).messages, ...page.messages];
+    assert.equal(both.length, 71);
+    assert.equal(JSON.parse(next).hasMore, false);
+    assert.deepEqual(
+      both.map((m: { id: number }) => m.id),
+      [...both.map((m: { id: number }) => m.id)].sort((a, b) => a - b),
+    );
+  });
+
   it('answers an empty thread with an empty list', async () => {
     const body = await readThreadAnswer(w.db, {
       memberId: w.ids.alice,
@@ -283,7 +319,7 @@ describe('the thread answer', () => {
       deviceId: null,
       now: TEST_START,
     });
-    assert.equal(body, '{"ok":true,"messages":[]}');
+    assert.equal(body, '{"ok":true,"messages":[],"hasMore":false}');
     assert.equal(
       body,
       await objectAnswer(w.db, {
