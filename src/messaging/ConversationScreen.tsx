@@ -198,6 +198,7 @@ export function ConversationScreen() {
           ) : (
             <Composer
               draft={composer.draft}
+              cut={composer.draftCut}
               sending={composer.sending}
               onChange={composerController.setDraft}
               onSend={composerController.send}
