@@ -19,6 +19,7 @@ import { TopPanel } from '../home/TopPanel';
 import { useAuth } from '../session/AuthProvider';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
+import { useRetryCountdown } from '../ui/useRetryCountdown';
 import { useScreenController } from '../ui/useScreenController';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
 import { useScreenSecurity } from '../ui/useScreenSecurity';
@@ -47,8 +48,17 @@ export function ConversationScreen() {
   const route = useRoute<RouteProp<MainStackParamList, 'Conversation'>>();
   const { peerUserId } = route.params;
   const peerName = route.params.peerName ?? '';
-  const { messages, loading, syncing, error, sendMessage, sealing, keyChanges } =
-    useMessages(peerUserId);
+  const {
+    messages,
+    loading,
+    syncing,
+    error: syncError,
+    retryAt,
+    sendMessage,
+    sealing,
+    keyChanges,
+  } = useMessages(peerUserId);
+  const error = useRetryCountdown(syncError, retryAt);
   const [composer, composerController] = useScreenController(() =>
     createComposerController(sendMessage),
   );

@@ -39,8 +39,10 @@ import { getThread, markThreadReadServer } from '../crypto/memberEndpoints';
 import { encryptForPeer } from '../crypto/pairKeys';
 import { observePeerKey } from '../crypto/peerVerification';
 import { isAppActive } from '../platform/appState';
+import { onForegroundReturn } from '../platform/foregroundReturn';
 import { createListenerSet } from '../platform/listenerSet';
 import { after, cancel, now, type TimerHandle } from '../platform/timers';
+import { endPollCooldown } from '../session/api';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
 import { storedServerSealsMessages } from '../session/serverCapabilities';
 import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
@@ -89,6 +91,8 @@ export interface ConversationState {
    * than it has dealt with.
    */
   keyChanges: number;
+  /** When the poll tries again after a failed sync (ms since the epoch); null otherwise. */
+  retryAt?: number | null;
 }
 
 export interface SendOutcome {
@@ -147,6 +151,7 @@ export function createConversationController(): ConversationController {
     error: null,
     sealing: null,
     keyChanges: 0,
+    retryAt: null,
   };
   const listeners = createListenerSet<[]>('conversation listener');
 
@@ -157,6 +162,8 @@ export function createConversationController(): ConversationController {
   let syncStartedAt = 0;
   let pollDelay = POLL_BASE_MS;
   let pollFailures = 0;
+  /** When the poll loop's armed tick fires; null while no loop runs. */
+  let nextTickAt: number | null = null;
   let closeOpen: (() => void) | null = null;
 
   const update = (change: Partial<ConversationState>) => {
@@ -199,12 +206,15 @@ export function createConversationController(): ConversationController {
     try {
       const thread = await getThread(peer);
       if (!thread.ok && thread.status === 403) {
-        updateFor(peer, { error: FROZEN_TEXT });
+        updateFor(peer, { error: FROZEN_TEXT, retryAt: null });
         touchIfOpen(peer);
         return true;
       }
       if (!thread.ok) {
-        updateFor(peer, { error: `Could not check for new messages (${thread.error}).` });
+        updateFor(peer, {
+          error: `Could not check for new messages (${thread.error}).`,
+          retryAt: nextTickAt,
+        });
         return false;
       }
       const merge = await mergeThreadMessages(peer, thread.messages, true);
@@ -219,9 +229,13 @@ export function createConversationController(): ConversationController {
       if (merged) publish(peer, merged);
       else await reload(peer);
       touchIfOpen(peer);
+      if (state.retryAt != null) updateFor(peer, { retryAt: null });
       return true;
     } catch (failure) {
-      updateFor(peer, { error: failureMessage(failure, 'Message sync failed.') });
+      updateFor(peer, {
+        error: failureMessage(failure, 'Message sync failed.'),
+        retryAt: nextTickAt,
+      });
       return false;
     } finally {
       syncInFlight = false;
@@ -253,6 +267,9 @@ export function createConversationController(): ConversationController {
       if (stopped) return;
       cancel(timer);
       timer = after(pollDelay, () => void tick());
+      nextTickAt = now() + pollDelay;
+      // The error line counts down to the next try.
+      if (state.retryAt != null && state.retryAt !== nextTickAt) update({ retryAt: nextTickAt });
     };
     const tick = async () => {
       arm();
@@ -266,10 +283,19 @@ export function createConversationController(): ConversationController {
       }
       arm();
     };
+    // Someone who comes back to a failing conversation gets the next try at once, and a
+    // real one: the poll gate's cool-down ends, so that try is the one probe.
+    const stopForeground = onForegroundReturn(() => {
+      if (stopped || syncInFlight || state.retryAt == null) return;
+      endPollCooldown();
+      void tick();
+    });
     void tick();
     return () => {
       stopped = true;
       cancel(timer);
+      nextTickAt = null;
+      stopForeground();
     };
   };
 
@@ -318,7 +344,7 @@ export function createConversationController(): ConversationController {
     close();
     currentPeer = peer;
     lastSignature = null;
-    update({ loading: true, sealing: null, keyChanges: 0 });
+    update({ loading: true, sealing: null, keyChanges: 0, retryAt: null });
     setOpenPeer(peer);
     if (peer === null) {
       publish(null, []);

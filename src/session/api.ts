@@ -16,6 +16,7 @@ export type { ApiResult };
 export { API_URL };
 export { clearToken, getToken, logout, setToken } from './authToken';
 export { onUnauthorized } from './unauthorized';
+export { endPollCooldown } from './pollState';
 
 export const api = {
   get: (path: string): Promise<ApiResult> => request({ method: 'GET', path, poll: false }),
