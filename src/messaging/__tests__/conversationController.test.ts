@@ -171,7 +171,7 @@ describe('the poll loop', () => {
     await flush();
     // The sync at open failed and counted for the first tick: next try at 8 s, then 16 s
     // after that, and so on.
-    const seen: Array<[number, number | null | undefined]> = [];
+    const seen: [number, number | null | undefined][] = [];
     for (const wait of [0, 8000, 16000, 32000, 60000]) {
       await jest.advanceTimersByTimeAsync(wait);
       const { retryAt } = controller.getState();
