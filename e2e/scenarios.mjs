@@ -1,5 +1,8 @@
 // Every scenario of the browser suite, area by area; each area keeps its own file.
+import { deviceScenarios } from './scenarios/devices.mjs';
+import { headerScenarios } from './scenarios/headers.mjs';
 import { launchScenarios } from './scenarios/launch.mjs';
+import { lookalikeScenarios } from './scenarios/lookalikes.mjs';
 import { memberScenarios } from './scenarios/member.mjs';
 import { sealingScenarios } from './scenarios/sealing.mjs';
 import { serverScenarios } from './scenarios/server.mjs';
@@ -13,8 +16,11 @@ export const scenarios = [
   ...shellScenarios,
   ...memberScenarios,
   ...sealingScenarios,
+  ...deviceScenarios,
   ...supportScenarios,
   ...serverScenarios,
+  ...headerScenarios,
+  ...lookalikeScenarios,
   ...settingsScenarios,
   ...launchScenarios,
   ...trueTextScenarios,

@@ -14,8 +14,13 @@ import {
   serializeError,
 } from './http/errors.ts';
 import { holdsNulCharacter } from './http/input.ts';
+import { redactUrl } from './http/logRedaction.ts';
+import { installProtocolRefusals } from './http/protocolRefusals.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { fastifyTrustProxy } from './http/trustProxy.ts';
 import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { historyRoutes } from './routes/history.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { messagingRoutes } from './routes/messaging.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -42,7 +47,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { db, settings, clock = systemClock } = options;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // A request whose body never ends, or a silent connection, must not hold a socket.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
@@ -51,6 +56,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       // at creation, which Fastify does not do), and looks for overdue requests every 30 s.
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 5000),
+      // Checked by installProtocolRefusals, which answers in the API's shape.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {
@@ -68,7 +75,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         err: serializeError,
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: req.url,
+          url: redactUrl(req.url),
           remoteAddress: req.ip,
         }),
       },
@@ -101,10 +108,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   installErrorHandler(app);
+  installProtocolRefusals(app);
+  installSecurityHeaders(app);
   installEtags(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(
-      { method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime },
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+      },
       'request',
     );
   });
@@ -112,6 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   sessionRoutes(app, ctx);
   keyRoutes(app, ctx);
   messagingRoutes(app, ctx);
+  historyRoutes(app, ctx);
   supportRoutes(app, ctx);
   staffRoutes(app, ctx);
   if (settings.adminToken) adminRoutes(app, ctx, settings.adminToken);

@@ -3,9 +3,13 @@
  * root loads it before its first screen, so the registrations stand before the first
  * sign-in. Registering again changes nothing.
  */
+import { registerDeviceListForgetting } from '../crypto/deviceDirectory';
+import { registerDeviceForgetting } from '../crypto/deviceIdentity';
 import { registerPairKeyForgetting } from '../crypto/pairKeys';
 import { registerVerificationForgetting } from '../crypto/peerVerification';
 import { registerSealedMarkForgetting } from '../messaging/sealing';
+import { registerHandoffForgetting } from '../messaging/historyHandoff';
+import { registerPreviewCatchUpForgetting } from '../messaging/previewCatchUp';
 import { registerThreadForgetting } from '../messaging/storedThreads';
 
 export function ensureSignOutForgetting(): void {
@@ -13,6 +17,10 @@ export function ensureSignOutForgetting(): void {
   registerSealedMarkForgetting();
   registerVerificationForgetting();
   registerPairKeyForgetting();
+  registerDeviceForgetting();
+  registerDeviceListForgetting();
+  registerHandoffForgetting();
+  registerPreviewCatchUpForgetting();
 }
 
 ensureSignOutForgetting();

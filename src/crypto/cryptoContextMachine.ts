@@ -9,14 +9,17 @@ import { getToken } from '../session/api';
 import { after, cancel, type TimerHandle } from '../platform/timers';
 import { createListenerSet } from '../platform/listenerSet';
 import type { CryptoContextValue, MessageEnvelope } from './cryptoTypes';
+import { storedCapabilities } from '../session/serverCapabilities';
+import { ensureAccountIdentity } from './deviceIdentity';
 import {
   clearMasterKey,
   ensureIdentityKeys,
   generateMasterKey,
   hasMasterKey,
   publishCryptoKey,
+  type IdentityKeyResult,
 } from './identity';
-import { decryptFromConversation, encryptForPeer } from './pairKeys';
+import { decryptFromConversation, encryptForPeer, storedUserId } from './pairKeys';
 
 export const IDENTITY_RETRY_DELAY_MS = 20000;
 /** Automatic retries in a row before the provider waits for an outside call. */
@@ -135,7 +138,7 @@ export class CryptoContextMachine {
         retryPending: false,
       });
 
-      const keys = await ensureIdentityKeys();
+      const keys = await this.identityForPublication();
       const token = await getToken();
       if (!keys.publicKey || !token) {
         let text: string;
@@ -148,7 +151,7 @@ export class CryptoContextMachine {
         return false;
       }
 
-      const accepted = await publishCryptoKey(keys.publicKey);
+      const accepted = await publishCryptoKey(keys.publicKey, keys.deviceId);
       this.update({ identityReady: accepted });
       if (!accepted) {
         console.warn('Identity key publish failed: server rejected the public key');
@@ -168,6 +171,23 @@ export class CryptoContextMachine {
       this.publishInFlight = false;
     }
   };
+
+  /**
+   * The key pair of the signed-in account (a key of another account that used this device
+   * is replaced) and, where the site keeps one key per device, this device's id.
+   */
+  private async identityForPublication(): Promise<IdentityKeyResult & { deviceId?: string }> {
+    const [owner, capabilities] = await Promise.all([storedUserId(), storedCapabilities()]);
+    if (owner === null) return ensureIdentityKeys();
+    const account = await ensureAccountIdentity(owner);
+    if (!account.ok) return account.failure;
+    return {
+      publicKey: account.publicKey,
+      step: null,
+      detail: null,
+      ...(capabilities.deviceEnvelopes ? { deviceId: account.deviceId } : {}),
+    };
+  }
 
   /** Seals a text for the conversation with `peerUserId`; none on any failure. */
   encrypt = (text: string, peerUserId: unknown): Promise<MessageEnvelope | null> =>

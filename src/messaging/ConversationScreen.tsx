@@ -29,6 +29,7 @@ import { Composer } from './conversation/Composer';
 import { MessageArea } from './conversation/MessageArea';
 import {
   conversationSubtitle,
+  EARLIER_UNAVAILABLE_TEXT,
   EXPIRY_EXPLANATION,
   identityProblemText,
   isLevelLocked,
@@ -57,6 +58,8 @@ export function ConversationScreen() {
     sendMessage,
     sealing,
     keyChanges,
+    keyNotice,
+    earlierUnavailable,
   } = useMessages(peerUserId);
   const error = useRetryCountdown(syncError, retryAt);
   const [composer, composerController] = useScreenController(() =>
@@ -143,7 +146,9 @@ export function ConversationScreen() {
         {keyChanges > verify.seenKeyChanges ? (
           <View style={styles.strip} accessibilityLiveRegion="polite">
             <Feather name="alert-triangle" size={16} color={theme.yellow} />
-            <Text style={styles.stripText}>{keyChangedNotice(peerName || 'The other member')}</Text>
+            <Text style={styles.stripText}>
+              {keyChangedNotice(peerName || 'The other member', keyNotice)}
+            </Text>
             <Pressable
               onPress={() => verifyController.show(keyChanges)}
               accessibilityRole="button"
@@ -153,6 +158,12 @@ export function ConversationScreen() {
             >
               <Text style={styles.stripButtonText}>Verify</Text>
             </Pressable>
+          </View>
+        ) : null}
+        {earlierUnavailable ? (
+          <View style={styles.strip} accessibilityLiveRegion="polite">
+            <Feather name="smartphone" size={16} color={theme.yellow} />
+            <Text style={styles.stripText}>{EARLIER_UNAVAILABLE_TEXT}</Text>
           </View>
         ) : null}
         {composer.notice ? (

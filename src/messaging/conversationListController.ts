@@ -6,6 +6,9 @@
  * Decisions of our own:
  * - Rows stay on show after no answer (status 0), a server failure (500 and above) and a
  *   304 that found no cached copy: none of them says the contacts changed.
+ * - A row whose name reads like another row's name ("Bob" and "Bob" with a hidden
+ *   character, or another member also named Bob) carries its username in `usernameBeside`,
+ *   shown beside the name, so that the two can be told apart.
  * - Clearing a conversation also tells the server it was read, so the server does not go on
  *   counting the cleared messages unread and the background sync does not fetch that
  *   thread at every tick until they expire.
@@ -21,7 +24,17 @@ import {
 } from '../platform/timers';
 import { createControllerStore } from '../platform/controllerStore';
 import { parseIsoInstant } from '../session/isoTime';
-import { countUnread, hideThread, loadThread, subscribeStore, type PeerId } from './threadStore';
+import { clearConversationOnServer } from './clearMarks';
+import { catchUpPreviews } from './previewCatchUp';
+import { usernamesToShow } from './sharedNames';
+import {
+  countUnread,
+  hideThread,
+  loadThread,
+  subscribeStore,
+  type PeerId,
+  type StoredMessage,
+} from './threadStore';
 
 export const LIST_POLL_MS = 8000;
 export const STORE_RELOAD_MS = 300;
@@ -34,6 +47,8 @@ export interface ConversationEntry {
   lastMessageAt: string | null;
   lastMessageText: string | null;
   unread: number;
+  /** The username, when another row's name reads like this one's. */
+  usernameBeside?: string;
 }
 
 export interface ConversationListState {
@@ -75,8 +90,14 @@ function keepsRows(status: number | undefined): boolean {
   return code === 0 || code === 304 || code >= 500;
 }
 
-async function entryOf(contact: ContactRecord): Promise<ConversationEntry> {
+async function entryOf(
+  contact: ContactRecord,
+): Promise<{ entry: ConversationEntry; contact: ContactRecord; stored: StoredMessage[] }> {
   const thread = await loadThread(contact.userId);
+  return { entry: toEntry(contact, thread), contact, stored: thread };
+}
+
+function toEntry(contact: ContactRecord, thread: StoredMessage[]): ConversationEntry {
   const last = thread.length > 0 ? thread[thread.length - 1] : null;
   return {
     peerId: contact.userId,
@@ -86,6 +107,14 @@ async function entryOf(contact: ContactRecord): Promise<ConversationEntry> {
     lastMessageText: last ? last.text : null,
     unread: countUnread(thread),
   };
+}
+
+function withSharedNamesTold(entries: ConversationEntry[]): ConversationEntry[] {
+  const usernames = usernamesToShow(entries);
+  return entries.map((entry, i) => {
+    const username = usernames[i];
+    return username ? { ...entry, usernameBeside: username } : entry;
+  });
 }
 
 /** Newest first; entries without a readable time count as 0; equal times keep their order. */
@@ -128,8 +157,13 @@ export function createConversationListController(): ConversationListController {
         store.set(patch);
         return;
       }
-      const entries = await Promise.all(result.contacts.map(entryOf));
-      store.set({ conversations: sortEntries(entries), loading: false });
+      const loaded = await Promise.all(result.contacts.map(entryOf));
+      store.set({
+        conversations: sortEntries(withSharedNamesTold(loaded.map((l) => l.entry))),
+        loading: false,
+      });
+      // a merge that brings previews notifies the store, which reloads the list
+      void catchUpPreviews(loaded);
     } catch {
       store.set({ error: contactsFailureText('network'), loading: false });
     } finally {
@@ -188,6 +222,8 @@ export function createConversationListController(): ConversationListController {
         // a failed clearing is not reported; the next load shows what the store holds
         return;
       }
+      // recorded on the server too where it can be, so the delete holds on every device
+      await clearConversationOnServer(peerId);
       void markThreadReadServer(peerId);
     },
   };

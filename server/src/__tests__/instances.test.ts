@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
+import { createECDH } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { seedIfEmpty } from '../seed.ts';
+import { cacheChannel, HEARTBEAT_MS } from '../cache/changeBus.ts';
 import { systemClock } from '../clock.ts';
+import { deviceIdOf, envelopesFor, freshKey } from '../testing/devices.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../testing/processes.ts';
 import { testDatabaseLocation, type TestDatabaseLocation } from '../testing/testDb.ts';
 
 const PASSWORD = 'two-instances-password';
 const ADMIN_TOKEN = 'admin-token-for-the-two-instance-suite';
+const WRITES_PER_MINUTE = 30;
 const NEEDS = process.env.DATABASE_URL?.trim()
   ? false
   : 'needs DATABASE_URL: several instances share a PostgreSQL server (PGlite is one process)';
@@ -22,14 +26,14 @@ interface Answer {
 async function call(
   server: ServerProcess,
   path: string,
-  init: { token?: string; body?: unknown; etag?: string } = {},
+  init: { token?: string; body?: unknown; etag?: string; method?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   if (init.etag) headers['If-None-Match'] = init.etag;
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${server.url}${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
@@ -142,6 +146,84 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     assert.equal((await call(a, '/api/mobile/flags', { token: alice })).body.unreadMessages, 1);
   });
 
+  it('device keys published on one are listed, required and removed on the other', async () => {
+    const alice = await login(a, 'alice');
+    const bob = await login(b, 'bob');
+    const device = (name: string) => ({ device_id: deviceIdOf(name), public_key: freshKey() });
+    const [aPhone, aLaptop, bPhone] = [device('a-phone'), device('a-laptop'), device('b-phone')];
+    for (const [server, token, d] of [
+      [a, alice, aPhone],
+      [b, alice, aLaptop],
+      [a, bob, bPhone],
+    ] as const) {
+      assert.equal((await call(server, '/api/mobile/keys', { token, body: d })).status, 200);
+    }
+    const listed = await call(b, `/api/mobile/keys/${ids.alice}/devices`, { token: bob });
+    assert.deepEqual(
+      listed.body.devices.map((d: { device_id: string }) => d.device_id),
+      [aLaptop.device_id, aPhone.device_id],
+    );
+    // A send through B must carry the laptop's envelope that A stored.
+    const sendFrom = (server: ServerProcess, devices: { userId: number; deviceId: string }[]) =>
+      call(server, '/api/mobile/messages/send', {
+        token: bob,
+        body: {
+          user_id: ids.alice,
+          senderDeviceId: bPhone.device_id,
+          envelopes: envelopesFor('hi', devices),
+        },
+      });
+    const toPhone = { userId: ids.alice, deviceId: aPhone.device_id };
+    const toLaptop = { userId: ids.alice, deviceId: aLaptop.device_id };
+    assert.equal((await sendFrom(b, [toPhone])).status, 409);
+    const sent = await sendFrom(b, [toPhone, toLaptop]);
+    assert.equal(sent.status, 200);
+    const onLaptop = await call(
+      a,
+      `/api/mobile/messages?user_id=${ids.bob}&device_id=${aLaptop.device_id}`,
+      { token: alice },
+    );
+    assert.equal(onLaptop.body.messages.at(-1).senderDeviceId, bPhone.device_id);
+
+    // Signed out through A: B no longer lists the laptop nor asks an envelope for it.
+    const removed = await call(a, `/api/mobile/keys/devices/${aLaptop.device_id}`, {
+      token: alice,
+      method: 'DELETE',
+    });
+    assert.equal(removed.status, 200);
+    assert.deepEqual(
+      (await call(b, `/api/mobile/keys/${ids.alice}/devices`, { token: bob })).body.devices.map(
+        (d: { device_id: string }) => d.device_id,
+      ),
+      [aPhone.device_id],
+    );
+    assert.equal((await sendFrom(b, [toPhone])).status, 200);
+  });
+
+  it('a clear mark recorded through one holds on the other, flags included', async () => {
+    const alice = await login(a, 'alice');
+    const carol = await login(b, 'carol');
+    const sent = await call(b, '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: ids.carol, text: 'to be cleared' },
+    });
+    assert.equal(sent.status, 200);
+    const before = await call(b, '/api/mobile/flags', { token: carol });
+    assert.deepEqual(before.body.unreadByPeer, [{ userId: ids.alice, count: 1 }]);
+    const cleared = await call(a, '/api/mobile/messages/clear', {
+      token: carol,
+      body: { user_id: ids.alice },
+    });
+    assert.equal(cleared.status, 200);
+    // B's cached flags answer went with A's notification.
+    const after = await call(b, '/api/mobile/flags', { token: carol, etag: before.etag! });
+    assert.deepEqual([after.status, after.body.unreadMessages], [200, 0]);
+    const thread = await call(b, `/api/mobile/messages?user_id=${ids.alice}`, { token: carol });
+    assert.deepEqual(thread.body.messages, []);
+    const kept = await call(a, `/api/mobile/messages?user_id=${ids.carol}`, { token: alice });
+    assert.ok(kept.body.messages.some((m: { id: number }) => m.id === sent.body.messageId));
+  });
+
   it('a logout on A ends the token on B at once', async () => {
     const carol = await login(a, 'carol');
     for (const server of [b, b, a]) {
@@ -181,6 +263,94 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     const guesses = attempts.filter((r) => r.status === 401).length;
     assert.ok(guesses <= 5, `${guesses} guesses were checked`);
     assert.ok(attempts.every((r) => r.status === 401 || r.status === 429));
+  });
+
+  it('revoke-approval reaches both instances: the next request on either is refused', async () => {
+    const alice = await login(a, 'alice');
+    const flags = (server: ServerProcess) => call(server, '/api/mobile/flags', { token: alice });
+    for (const server of [a, b, a, b]) assert.equal((await flags(server)).status, 200);
+    const env = { ...location.env, DEMO_PASSWORD: PASSWORD };
+    const cli = await runAdmin(['revoke-approval', 'alice@korvessa.test'], env);
+    assert.equal(cli.code, 0, cli.stderr);
+    try {
+      for (const server of [a, b]) {
+        assert.deepEqual(
+          [(await flags(server)).status, (await flags(server)).body.error],
+          [403, 'not_approved'],
+        );
+      }
+    } finally {
+      assert.equal((await runAdmin(['approve', 'alice@korvessa.test'], env)).code, 0);
+    }
+    for (const server of [a, b]) assert.equal((await flags(server)).status, 200);
+  });
+
+  const perAccount: [string, string, string | undefined, (i: number) => unknown][] = [
+    [
+      'push device registrations',
+      '/api/mobile/push-token',
+      undefined,
+      (i) => ({ token: `d-${i}` }),
+    ],
+    ['availability changes', '/api/mobile/availability', 'PUT', (i) => ({ busy: i % 2 === 0 })],
+    [
+      'public-key replacements',
+      '/api/mobile/keys',
+      undefined,
+      () => {
+        const ecdh = createECDH('prime256v1');
+        ecdh.generateKeys();
+        return { public_key: ecdh.getPublicKey('base64', 'uncompressed') };
+      },
+    ],
+  ];
+  for (const [label, path, method, body] of perAccount) {
+    it(`holds the per-account limit on ${label} across both`, async () => {
+      const carol = await login(a, 'carol');
+      const answers = await Promise.all(
+        Array.from({ length: WRITES_PER_MINUTE + 10 }, (_, i) =>
+          call(i % 2 ? a : b, path, { token: carol, body: body(i), method }),
+        ),
+      );
+      const statuses = answers.map((r) => r.status);
+      assert.equal(statuses.filter((s) => s === 200).length, WRITES_PER_MINUTE, statuses.join(' '));
+      assert.equal(statuses.filter((s) => s === 429).length, 10);
+    });
+  }
+
+  it("a stalled listening connection on B: a logout on A still ends the token on B, within B's heartbeat", async (t) => {
+    const channel = await cacheChannel(db);
+    const [listener] = await db.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
+      [`tessarine ${b.pid} ${channel}`],
+    );
+    assert.ok(listener, "B's listening connection is found");
+    const agent = await login(b, 'support');
+    // From B's cache after the first time.
+    for (let i = 0; i < 3; i++)
+      assert.equal((await call(b, '/api/mobile/me', { token: agent })).status, 200);
+    process.kill(listener.pid, 'SIGSTOP');
+    try {
+      assert.equal((await call(a, '/api/mobile/logout', { token: agent, body: {} })).status, 200);
+      const started = Date.now();
+      let status = 200;
+      while (status === 200 && Date.now() - started < 25_000) {
+        status = (await call(b, '/api/mobile/me', { token: agent })).status;
+        if (status === 200) await new Promise((r) => setTimeout(r, 100));
+      }
+      const tookMs = Date.now() - started;
+      assert.equal(status, 401, `still served after ${tookMs} ms`);
+      t.diagnostic(`B refused the ended token ${tookMs} ms after the logout`);
+      // The heartbeat, its echo wait and a little slack; well under the entries' time limit.
+      assert.ok(tookMs < HEARTBEAT_MS + 3000, `served for ${tookMs} ms`);
+    } finally {
+      process.kill(listener.pid, 'SIGCONT');
+    }
+    // B listens again on a new connection: what A changes reaches B's cache once more.
+    const carol = await login(b, 'carol');
+    assert.equal((await call(b, '/api/mobile/me', { token: carol })).status, 200);
+    assert.equal((await call(a, '/api/mobile/logout', { token: carol, body: {} })).status, 200);
+    assert.equal((await call(b, '/api/mobile/me', { token: carol })).status, 401);
   });
 
   it('killing one instance loses nothing: every acknowledged send is served by the other', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { addDevice, envelopesFor } from '../../testing/devices.ts';
 import { openWorld, type World } from '../../testing/world.ts';
 
 describe('admin endpoints', () => {
@@ -172,6 +173,14 @@ describe('admin endpoints', () => {
     ],
     ['an unknown member', 'approve', { email: 'ghost@korvessa.test' }, 404, 'no_such_user'],
     [
+      'revoking an unknown member',
+      'revoke-approval',
+      { email: 'ghost@korvessa.test' },
+      404,
+      'no_such_user',
+    ],
+    ['revoking without an e-mail', 'revoke-approval', {}, 400, 'email_required'],
+    [
       'befriending oneself',
       'befriend',
       { a: 'bob@korvessa.test', b: 'BOB@korvessa.test' },
@@ -226,6 +235,48 @@ describe('admin endpoints', () => {
     assert.equal((await admin('list-messages', {}, 'wrong')).status, 401);
   });
 
+  it('list a message sealed per device with one envelope row per device, and the devices', async () => {
+    const [alice, bob] = [await w.login('alice'), await w.login('bob')];
+    const phone = await addDevice(w, alice, w.ids.alice, 'alice-phone');
+    const laptop = await addDevice(w, alice, w.ids.alice, 'alice-laptop');
+    const bPhone = await addDevice(w, bob, w.ids.bob, 'bob-phone');
+    const envelopes = envelopesFor('hi', [laptop, bPhone]);
+    const sent = await w.call('POST', '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: w.ids.bob, senderDeviceId: phone.deviceId, envelopes },
+    });
+    assert.equal(sent.status, 200);
+    const [row] = (
+      await admin('list-messages', { a: 'alice@korvessa.test', b: 'bob@korvessa.test' })
+    ).body.messages;
+    assert.deepEqual(
+      [row.id, row.body, row.encrypted_content, row.per_device],
+      [sent.body.messageId, null, null, true],
+    );
+    assert.deepEqual(
+      row.envelopes.map((e: Record<string, unknown>) => [
+        e.user_id,
+        e.device_id,
+        e.sealed_by_device_id,
+        e.encrypted_content,
+        e.nonce,
+      ]),
+      envelopes.map((e) => [e.userId, e.deviceId, phone.deviceId, e.encryptedContent, e.nonce]),
+    );
+    const devices = await admin('list-devices', { email: 'alice@korvessa.test' });
+    assert.deepEqual(
+      devices.body.devices.map((d: { device_id: string; public_key: string }) => [
+        d.device_id,
+        d.public_key,
+      ]),
+      [
+        [laptop.deviceId, laptop.publicKey],
+        [phone.deviceId, phone.publicKey],
+      ],
+    );
+    assert.equal((await admin('list-devices', { email: 'nobody@korvessa.test' })).status, 404);
+  });
+
   it('refuse a body that is no object', async () => {
     const answer = await w.call('POST', '/api/admin/approve', {
       token: w.settings.adminToken,
@@ -233,5 +284,32 @@ describe('admin endpoints', () => {
       headers: { 'content-type': 'application/json' },
     });
     assert.equal(answer.status, 400);
+  });
+
+  it("revoke an approval: the member's next request, served from the cache until then, is refused", async () => {
+    const alice = await w.login('alice');
+    const send = () =>
+      w.call('POST', '/api/mobile/messages/send', {
+        token: alice,
+        body: { user_id: w.ids.bob, text: 'hello' },
+      });
+    const flags = () => w.call('GET', '/api/mobile/flags', { token: alice });
+    assert.equal((await send()).status, 200);
+    assert.equal((await flags()).status, 200);
+    // Bob's flags count Alice's message; they must stop counting it too.
+    const bob = await w.login('bob');
+    assert.equal((await w.call('GET', '/api/mobile/flags', { token: bob })).body.unreadMessages, 1);
+
+    const revoked = await admin('revoke-approval', { email: 'ALICE@korvessa.test' });
+    assert.equal(revoked.status, 200);
+    assert.equal(revoked.body.user.approval_status, 'pending');
+    assert.deepEqual([(await send()).status, (await send()).body.error], [403, 'not_approved']);
+    assert.equal((await flags()).status, 403);
+    const me = await w.call('GET', '/api/mobile/me', { token: alice });
+    assert.deepEqual([me.status, me.body.user.approval_status], [200, 'pending']);
+    assert.equal((await w.call('GET', '/api/mobile/flags', { token: bob })).body.unreadMessages, 0);
+
+    assert.equal((await admin('approve', { email: 'alice@korvessa.test' })).status, 200);
+    assert.equal((await send()).status, 200);
   });
 });
