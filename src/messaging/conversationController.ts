@@ -45,8 +45,10 @@ import { markThreadReadServer } from '../crypto/memberEndpoints';
 import { encryptForPeer } from '../crypto/pairKeys';
 import { observePeerKey } from '../crypto/peerVerification';
 import { isAppActive } from '../platform/appState';
+import { onForegroundReturn } from '../platform/foregroundReturn';
 import { createListenerSet } from '../platform/listenerSet';
 import { after, cancel, now, type TimerHandle } from '../platform/timers';
+import { endPollCooldown } from '../session/api';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
 import { createSendKeys } from '../session/idempotencyKeys';
 import { storedServerSealsMessages } from '../session/serverCapabilities';
@@ -98,6 +100,8 @@ export interface ConversationState {
    * than it has dealt with.
    */
   keyChanges: number;
+  /** When the poll tries again after a failed sync (ms since the epoch); null otherwise. */
+  retryAt?: number | null;
   /** What the last key change was: a new key, or (keys per device) a device that joined. */
   keyNotice?: 'key' | 'device';
   /**
@@ -168,6 +172,7 @@ export function createConversationController(): ConversationController {
     error: null,
     sealing: null,
     keyChanges: 0,
+    retryAt: null,
     keyNotice: 'key',
     earlierUnavailable: false,
   };
@@ -180,6 +185,8 @@ export function createConversationController(): ConversationController {
   let syncStartedAt = 0;
   let pollDelay = POLL_BASE_MS;
   let pollFailures = 0;
+  /** When the poll loop's armed tick fires; null while no loop runs. */
+  let nextTickAt: number | null = null;
   let closeOpen: (() => void) | null = null;
   const sendKeys = createSendKeys();
 
@@ -223,12 +230,15 @@ export function createConversationController(): ConversationController {
     try {
       const thread = await getThreadForDevice(peer);
       if (!thread.ok && thread.status === 403) {
-        updateFor(peer, { error: FROZEN_TEXT });
+        updateFor(peer, { error: FROZEN_TEXT, retryAt: null });
         touchIfOpen(peer);
         return true;
       }
       if (!thread.ok) {
-        updateFor(peer, { error: `Could not check for new messages (${thread.error}).` });
+        updateFor(peer, {
+          error: `Could not check for new messages (${thread.error}).`,
+          retryAt: nextTickAt,
+        });
         return false;
       }
       const merge = await mergeThreadMessages(peer, thread.messages, true);
@@ -252,9 +262,13 @@ export function createConversationController(): ConversationController {
       if (merged) publish(peer, merged);
       else await reload(peer);
       touchIfOpen(peer);
+      if (state.retryAt != null) updateFor(peer, { retryAt: null });
       return true;
     } catch (failure) {
-      updateFor(peer, { error: failureMessage(failure, 'Message sync failed.') });
+      updateFor(peer, {
+        error: failureMessage(failure, 'Message sync failed.'),
+        retryAt: nextTickAt,
+      });
       return false;
     } finally {
       syncInFlight = false;
@@ -286,6 +300,9 @@ export function createConversationController(): ConversationController {
       if (stopped) return;
       cancel(timer);
       timer = after(pollDelay, () => void tick());
+      nextTickAt = now() + pollDelay;
+      // The error line counts down to the next try.
+      if (state.retryAt != null && state.retryAt !== nextTickAt) update({ retryAt: nextTickAt });
     };
     const tick = async () => {
       arm();
@@ -299,10 +316,19 @@ export function createConversationController(): ConversationController {
       }
       arm();
     };
+    // Someone who comes back to a failing conversation gets the next try at once, and a
+    // real one: the poll gate's cool-down ends, so that try is the one probe.
+    const stopForeground = onForegroundReturn(() => {
+      if (stopped || syncInFlight || state.retryAt == null) return;
+      endPollCooldown();
+      void tick();
+    });
     void tick();
     return () => {
       stopped = true;
       cancel(timer);
+      nextTickAt = null;
+      stopForeground();
     };
   };
 
@@ -386,6 +412,7 @@ export function createConversationController(): ConversationController {
       keyChanges: 0,
       keyNotice: 'key',
       earlierUnavailable: false,
+      retryAt: null,
     });
     setOpenPeer(peer);
     if (peer === null) {

@@ -16,6 +16,7 @@ export type { ApiResult };
 export { API_URL };
 export { clearToken, getToken, logout, setToken } from './authToken';
 export { onUnauthorized } from './unauthorized';
+export { endPollCooldown } from './pollState';
 
 /** Per-call options of a send: its `Idempotency-Key` (see idempotencyKeys.ts). */
 export interface SendOptions {

@@ -22,9 +22,19 @@ export function getSupportState(): Promise<ApiResult> {
   return api.get('/api/support/state');
 }
 
+export const SUPPORT_ETA_PATH = '/api/support/eta';
+
 /** The answer-time estimate members see. */
 export function getSupportEta(timeoutMs: number): Promise<ApiResult> {
-  return api.getBounded('/api/support/eta', timeoutMs);
+  return api.getBounded(SUPPORT_ETA_PATH, timeoutMs);
+}
+
+/**
+ * The estimate again, as a poll: it keeps to the poll gate, and the ETag that the client
+ * holds for the path makes an unchanged estimate a bodiless 304 (`notModified`).
+ */
+export function pollSupportEta(timeoutMs: number): Promise<ApiResult> {
+  return api.pollGet(SUPPORT_ETA_PATH, timeoutMs);
 }
 
 /** The member's own thread: a full load, or a poll that passes the client's poll gate. */

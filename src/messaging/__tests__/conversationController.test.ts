@@ -183,6 +183,70 @@ describe('the poll loop', () => {
     expect(waits).toEqual([8000, 16000, 32000, 60000, 60000, 8000]);
   });
 
+  it('tells when the next try comes after each failure, and forgets it after a success', async () => {
+    const outcomes = [false, false, false, false, true];
+    endpoints.getThread.mockImplementation(async () =>
+      outcomes.shift() === false ? threadFail(0, 'network') : threadOk(),
+    );
+    const controller = openController();
+    await flush();
+    // The sync at open failed and counted for the first tick: next try at 8 s, then 16 s
+    // after that, and so on.
+    const seen: [number, number | null | undefined][] = [];
+    for (const wait of [0, 8000, 16000, 32000, 60000]) {
+      await jest.advanceTimersByTimeAsync(wait);
+      const { retryAt } = controller.getState();
+      seen.push([Date.now() - NOW, retryAt == null ? retryAt : retryAt - NOW]);
+    }
+    expect(seen).toEqual([
+      [0, 8000],
+      [8000, 24000],
+      [24000, 56000],
+      [56000, 116000],
+      [116000, null],
+    ]);
+  });
+
+  it.each<[string, boolean, number[]]>([
+    ['after a failure the return to the front tries at once', true, [0, 5000, 13000]],
+    ['without a failure the return changes nothing', false, [0, 8000, 16000]],
+  ])('%s', async (_case, failing, expected) => {
+    const { pollGate, markPollUnavailable } =
+      jest.requireActual<typeof import('../../session/pollState')>('../../session/pollState');
+    const times: number[] = [];
+    endpoints.getThread.mockImplementation(async () => {
+      times.push(Date.now() - NOW);
+      if (!failing || times.length > 1) return threadOk();
+      markPollUnavailable();
+      return threadFail(0, 'network');
+    });
+    const controller = openController();
+    await jest.advanceTimersByTimeAsync(5000);
+    appStateFake.set('background');
+    appStateFake.set('active');
+    await flush();
+    if (failing) {
+      // The cool-down ended with the return, so this try really reached the server.
+      expect(pollGate.pollUnavailableUntil).toBeLessThanOrEqual(Date.now());
+      expect(controller.getState().retryAt).toBeNull();
+    }
+    await jest.advanceTimersByTimeAsync(16000 - 5000);
+    expect(times).toEqual(expected);
+    pollGate.pollUnavailableUntil = 0;
+  });
+
+  it('stops listening for the front when the conversation closes', async () => {
+    endpoints.getThread.mockResolvedValue(threadFail(0, 'network'));
+    const controller = openController();
+    await flush();
+    controller.close();
+    const asked = endpoints.getThread.mock.calls.length;
+    appStateFake.set('background');
+    appStateFake.set('active');
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(endpoints.getThread).toHaveBeenCalledTimes(asked);
+  });
+
   it('lets the first tick count the sync of the open as its own, failed or not', async () => {
     const times: number[] = [];
     endpoints.getThread.mockImplementation(async () => {
