@@ -9,14 +9,22 @@ import { getToken } from '../session/api';
 import { after, cancel, type TimerHandle } from '../platform/timers';
 import { createListenerSet } from '../platform/listenerSet';
 import type { CryptoContextValue, MessageEnvelope } from './cryptoTypes';
-import {
-  clearMasterKey,
-  ensureIdentityKeys,
-  generateMasterKey,
-  hasMasterKey,
-  publishCryptoKey,
-} from './identity';
-import { decryptFromConversation, encryptForPeer } from './pairKeys';
+import { clearMasterKey, generateMasterKey, hasMasterKey } from './masterKey';
+
+// The key arithmetic is loaded when first needed, after sign-in: the login screen
+// has no use for it.
+const identityKeys = () => import('./identity');
+const pairKeys = () => import('./pairKeys');
+
+/** The pair-key module, or none when its code could not be loaded (no connection). */
+async function loadedPairKeys(): Promise<typeof import('./pairKeys') | null> {
+  try {
+    return await pairKeys();
+  } catch (error) {
+    console.warn('[crypto] sealing code could not be loaded:', error);
+    return null;
+  }
+}
 
 export const IDENTITY_RETRY_DELAY_MS = 20000;
 /** Automatic retries in a row before the provider waits for an outside call. */
@@ -135,6 +143,7 @@ export class CryptoContextMachine {
         retryPending: false,
       });
 
+      const { ensureIdentityKeys, publishCryptoKey } = await identityKeys();
       const keys = await ensureIdentityKeys();
       const token = await getToken();
       if (!keys.publicKey || !token) {
@@ -170,18 +179,19 @@ export class CryptoContextMachine {
   };
 
   /** Seals a text for the conversation with `peerUserId`; none on any failure. */
-  encrypt = (text: string, peerUserId: unknown): Promise<MessageEnvelope | null> =>
-    encryptForPeer(text, peerUserId);
+  encrypt = async (text: string, peerUserId: unknown): Promise<MessageEnvelope | null> =>
+    (await loadedPairKeys())?.encryptForPeer(text, peerUserId) ?? null;
 
   /**
    * Opens an envelope of the conversation with `otherUserId`: the other member, which for
    * a message this user sent is its recipient, not its sender. None on any failure.
    */
-  decrypt = (
+  decrypt = async (
     encryptedContent: string,
     nonce: string,
     otherUserId: unknown,
-  ): Promise<string | null> => decryptFromConversation(encryptedContent, nonce, otherUserId);
+  ): Promise<string | null> =>
+    (await loadedPairKeys())?.decryptFromConversation(encryptedContent, nonce, otherUserId) ?? null;
 
   private failWith(text: string): void {
     this.update({ identityReady: false, identityPublishState: 'failed', lastIdentityError: text });
