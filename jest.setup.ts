@@ -13,6 +13,13 @@ jest.mock('./src/platform/audio', () => require('./src/platform/testing/fakeAudi
 jest.mock('./src/platform/randomBytes', () => require('./src/platform/testing/fakeRandomBytes'));
 jest.mock('./src/platform/buildConfig', () => require('./src/platform/testing/fakeBuildConfig'));
 
+// The app root hands the crypto context its key arithmetic as code fetched after sign-in;
+// a test that does not start the app gets the modules straight (mocked ones included).
+require('./src/crypto/sealingCode').provideSealingCode(async () => ({
+  ...require('./src/crypto/identity'),
+  ...require('./src/crypto/pairKeys'),
+}));
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -6,7 +6,7 @@ import { ApprovalPendingScreen } from '../session/ApprovalPendingScreen';
 import { useAuth } from '../session/AuthProvider';
 import type { NavigationContainerLike, SessionStatus } from '../session/sessionTypes';
 import { AuthNavigator } from './AuthNavigator';
-import { LazyMainArea, loadMainArea } from './mainAreaLoader';
+import { LazyMainArea, loadSignedInCode } from './mainAreaLoader';
 import { navigationTheme } from './navigationTheme';
 import { Splash } from './Splash';
 import { prepareStackStart, stackLinking } from './stackLinking';
@@ -36,7 +36,7 @@ function usePrefetchMainArea(active: boolean) {
   useEffect(() => {
     if (!active) return;
     const timer = after(MAIN_AREA_PREFETCH_MS, () => {
-      loadMainArea().catch(() => {});
+      loadSignedInCode().catch(() => {});
     });
     return () => cancel(timer);
   }, [active]);

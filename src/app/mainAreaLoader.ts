@@ -1,15 +1,20 @@
 import { lazy } from 'react';
 
-/** The main area's own bundle: fetched once, by whichever comes first. */
-let loading: Promise<typeof import('./MainArea')> | null = null;
+import { provideSealingCode } from '../crypto/sealingCode';
 
-export function loadMainArea(): Promise<typeof import('./MainArea')> {
-  loading ??= import('./MainArea').catch((error: unknown) => {
-    // a failed fetch may be tried again by the next caller
+type SignedInCode = typeof import('./signedInCode');
+
+/** The signed-in code: fetched once, by whichever asks first; a failed fetch may be retried. */
+let loading: Promise<SignedInCode> | null = null;
+
+export function loadSignedInCode(): Promise<SignedInCode> {
+  loading ??= import('./signedInCode').catch((error: unknown) => {
     loading = null;
     throw error;
   });
   return loading;
 }
 
-export const LazyMainArea = lazy(loadMainArea);
+provideSealingCode(async () => (await loadSignedInCode()).sealingCode);
+
+export const LazyMainArea = lazy(async () => ({ default: (await loadSignedInCode()).MainArea }));

@@ -1,23 +1,31 @@
 /**
  * Every feature's forgetting at sign-out, put in place when this module loads. The app
- * root loads it before its first screen, so the registrations stand before the first
- * sign-in. Each feature's code is fetched only when a sign-out runs: the login screen
- * loads none of it. Registering again changes nothing.
+ * root loads it before its first screen, so the registration stands before the first
+ * sign-in; the features' code itself comes with the signed-in code, when a sign-out needs
+ * it. Registering again changes nothing.
  */
 import { registerSignOutForgetting } from '../session/signOutForgetting';
+import { loadSignedInCode } from './mainAreaLoader';
 
-const forgetThreads = async () =>
-  (await import('../messaging/storedThreads')).forgetThreadsAtSignOut();
-const forgetSealedMarks = async () => (await import('../messaging/sealing')).forgetSealedMarks();
-const forgetVerifications = async () =>
-  (await import('../crypto/peerVerification')).forgetVerification();
-const forgetPairKeys = async () => (await import('../crypto/pairKeys')).resetKeyCache();
+async function forgetEveryFeature(): Promise<void> {
+  let forgettings: readonly (() => Promise<void>)[];
+  try {
+    forgettings = (await loadSignedInCode()).signOutForgettings;
+  } catch (error) {
+    console.warn('Sign-out could not load what it forgets:', error);
+    return;
+  }
+  for (const forget of forgettings) {
+    try {
+      await forget();
+    } catch (error) {
+      console.warn('Sign-out could not forget a feature’s data:', error);
+    }
+  }
+}
 
 export function ensureSignOutForgetting(): void {
-  registerSignOutForgetting(forgetThreads);
-  registerSignOutForgetting(forgetSealedMarks);
-  registerSignOutForgetting(forgetVerifications);
-  registerSignOutForgetting(forgetPairKeys);
+  registerSignOutForgetting(forgetEveryFeature);
 }
 
 ensureSignOutForgetting();

@@ -11,15 +11,12 @@ import { createListenerSet } from '../platform/listenerSet';
 import type { CryptoContextValue, MessageEnvelope } from './cryptoTypes';
 import { clearMasterKey, generateMasterKey, hasMasterKey } from './masterKey';
 
-// The key arithmetic is loaded when first needed, after sign-in: the login screen
-// has no use for it.
-const identityKeys = () => import('./identity');
-const pairKeys = () => import('./pairKeys');
+import { loadSealingCode, type SealingCode } from './sealingCode';
 
-/** The pair-key module, or none when its code could not be loaded (no connection). */
-async function loadedPairKeys(): Promise<typeof import('./pairKeys') | null> {
+/** The key arithmetic, or none when its code could not be loaded (no connection). */
+async function loadedPairKeys(): Promise<SealingCode | null> {
   try {
-    return await pairKeys();
+    return await loadSealingCode();
   } catch (error) {
     console.warn('[crypto] sealing code could not be loaded:', error);
     return null;
@@ -143,7 +140,7 @@ export class CryptoContextMachine {
         retryPending: false,
       });
 
-      const { ensureIdentityKeys, publishCryptoKey } = await identityKeys();
+      const { ensureIdentityKeys, publishCryptoKey } = await loadSealingCode();
       const keys = await ensureIdentityKeys();
       const token = await getToken();
       if (!keys.publicKey || !token) {

@@ -11,6 +11,7 @@ import { VERSION_LINE } from '../session/config';
 import { useSupportRole } from '../support/useSupportRole';
 import { labelWithVisibleText, screenTitleProps, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
+import { SUPPORT_PILL_CLEARANCE } from '../ui/layout';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { chooseMembers, chooseSupport, SESSION_NOTICE_ENDING } from './homeChoices';
@@ -33,7 +34,7 @@ export function HomeScreen() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 32 },
+          { paddingTop: insets.top + 32, paddingBottom: insets.bottom + SUPPORT_PILL_CLEARANCE },
         ]}
       >
         <Text style={styles.symbol}>🔐</Text>

@@ -13,6 +13,7 @@ import { useAuth } from '../session/AuthProvider';
 import { API_URL, SITE_HOST, VERSION_LINE } from '../session/config';
 import { useScreenController } from '../ui/useScreenController';
 import { StarField } from '../ui/StarField';
+import { SUPPORT_PILL_CLEARANCE } from '../ui/layout';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { createSettingsController } from './settingsController';
@@ -37,7 +38,10 @@ export function SettingsScreen() {
     <View style={[styles.root, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 28 }]}
+        contentContainerStyle={[
+          styles.content,
+          { paddingBottom: insets.bottom + SUPPORT_PILL_CLEARANCE },
+        ]}
         accessibilityLabel="Settings"
       >
         <Card title="Account">

@@ -150,7 +150,7 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
         <Avatar name={entry.name} size={46} />
         <View style={styles.rowMiddle}>
           <View style={styles.rowTop}>
-            <Text style={styles.name} numberOfLines={1}>
+            <Text style={styles.name} numberOfLines={2}>
               {thenBlank(entry.name)}
             </Text>
             <Text style={styles.when}>{thenBlank(when)}</Text>

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { screenTitleProps } from '../ui/screenLandmarks';
+import { SUPPORT_PILL_CLEARANCE } from '../ui/layout';
 import { nightBackdrop, theme } from '../ui/theme';
 import { signedInAsText, useApprovalPendingController } from './approvalPendingController';
 import { useAuth } from './AuthProvider';
@@ -21,7 +22,7 @@ export function ApprovalPendingScreen() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + SUPPORT_PILL_CLEARANCE },
         ]}
       >
         <View style={styles.card}>

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { StarField } from '../ui/StarField';
+import { SUPPORT_PILL_CLEARANCE } from '../ui/layout';
 import { nightBackdrop, theme } from '../ui/theme';
 import { screenTitleProps } from '../ui/screenLandmarks';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
@@ -37,7 +38,7 @@ export function LoginScreen() {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[
             styles.content,
-            { paddingTop: insets.top + 36, paddingBottom: insets.bottom + 28 },
+            { paddingTop: insets.top + 36, paddingBottom: insets.bottom + SUPPORT_PILL_CLEARANCE },
           ]}
         >
           <View style={styles.column}>

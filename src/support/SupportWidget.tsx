@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onSystemBack } from '../platform/systemBack';
+import { SUPPORT_PILL_BOTTOM, SUPPORT_PILL_HEIGHT } from '../ui/layout';
 import { theme } from '../ui/theme';
 import { useScreenController } from '../ui/useScreenController';
 import { createSupportWidgetController } from './supportWidgetController';
@@ -29,12 +30,8 @@ export {
 export { CHAT_MAX } from './widget/ChatView';
 export { BODY_MAX, SUBJECT_MAX } from './widget/TicketView';
 
-/**
- * Where the pill sits above the bottom edge: clear of the update bar (two lines of text
- * and its padding at most, about 56 points over the safe area), so the bar's "Update" and
- * "✕" stay reachable.
- */
-export const PILL_BOTTOM_OFFSET = 76;
+/** Where the pill sits above the bottom edge; screens under it leave room for it. */
+export const PILL_BOTTOM_OFFSET = SUPPORT_PILL_BOTTOM;
 
 export function SupportWidget() {
   const [state, controller] = useScreenController(createSupportWidgetController);
@@ -97,9 +94,9 @@ const styles = {
       flexDirection: 'row',
       alignItems: 'center',
       gap: 6,
+      height: SUPPORT_PILL_HEIGHT,
       backgroundColor: theme.yellowBright,
       borderRadius: 999,
-      paddingVertical: 10,
       paddingHorizontal: 16,
       boxShadow: '0px 4px 14px rgba(0, 0, 0, 0.45)',
     },
