@@ -7,6 +7,7 @@ import { settingsScenarios } from './scenarios/settings.mjs';
 import { shellScenarios } from './scenarios/shell.mjs';
 import { supportScenarios } from './scenarios/support.mjs';
 import { systemScenarios } from './scenarios/system.mjs';
+import { webScenarios } from './scenarios/web.mjs';
 
 export const scenarios = [
   ...shellScenarios,
@@ -16,6 +17,7 @@ export const scenarios = [
   ...serverScenarios,
   ...settingsScenarios,
   ...launchScenarios,
+  ...webScenarios,
   // last: the secrets check reads what every scenario before it left behind
   ...systemScenarios,
 ];

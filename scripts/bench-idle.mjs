@@ -3,32 +3,18 @@
 // web export unless a built folder is given. Prints figures; it never fails on a time.
 // IDLE_SETTLE_S and IDLE_WINDOW_S move the window (3 s after load, for 10 s), for example to
 // 50 and 80 to see the first renewal of the stars' drift.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launchChromium } from '../e2e/lib/chromium.mjs';
+import { serveStatic as serve } from './serveStatic.mjs';
 import { buildWebExport } from './webExport.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 1000 * Number(process.env.IDLE_SETTLE_S || 3);
 const WINDOW_MS = 1000 * Number(process.env.IDLE_WINDOW_S || 10);
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
-
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
 
 /** Share of one core the page's main thread was busy over WINDOW_MS, and its frame requests. */
 async function measure(browser, url, width) {

@@ -6,9 +6,16 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { currentAddress, launchLink, onLinkOpened, replaceAddress } from '../platform/deepLinks';
+import {
+  currentAddress,
+  launchLink,
+  onLinkOpened,
+  replaceAddress,
+  replaceAddressAfter,
+} from '../platform/deepLinks';
 import { TESSARINE_SCHEME } from '../session/config';
 import {
+  HOME_PATH,
   isDeepMainPath,
   LOGIN_SCREENS,
   MAIN_SCREENS,
@@ -27,10 +34,10 @@ function takeLaunchPath(): Promise<string | null> {
   return launchPath;
 }
 
-function decide(status: StackStatus, current: string | null): string {
+function decide(status: StackStatus, current: string | null): { path: string; kept: boolean } {
   const next = chooseStartPath(status, current, memory);
   memory = next.memory;
-  return next.path;
+  return { path: next.path, kept: next.kept === true };
 }
 
 /**
@@ -38,7 +45,11 @@ function decide(status: StackStatus, current: string | null): string {
  * address bar; on the phone when the container asks for its first link.
  */
 export function prepareStackStart(status: StackStatus): void {
-  if (Platform.OS === 'web') replaceAddress(decide(status, currentAddress()));
+  if (Platform.OS !== 'web') return;
+  const { path, kept } = decide(status, currentAddress());
+  // A screen opened after the sign-in gets Home behind it in the browser's history too.
+  if (kept) replaceAddressAfter(HOME_PATH, path);
+  else replaceAddress(path);
 }
 
 export function stackLinking(status: 'signedOut' | 'ready'): LinkingOptions<object> {
@@ -48,7 +59,7 @@ export function stackLinking(status: 'signedOut' | 'ready'): LinkingOptions<obje
     config: { screens: (status === 'ready' ? MAIN_SCREENS : LOGIN_SCREENS) as never },
     getInitialURL: web
       ? undefined
-      : async () => `${TESSARINE_SCHEME}${decide(status, await takeLaunchPath()).slice(1)}`,
+      : async () => `${TESSARINE_SCHEME}${decide(status, await takeLaunchPath()).path.slice(1)}`,
     subscribe: web
       ? undefined
       : (listener) =>

@@ -1,5 +1,6 @@
 /**
- * Which screen a navigation stack opens on. The stacks are made afresh after every session
+ * Which screen a navigation stack opens on (`kept` when it is the address kept through a
+ * sign-in). The stacks are made afresh after every session
  * check, so this decides, once per stack: a signed-out visit to a deep address is kept
  * while the member signs in and then opened; the first stack after the app was loaded
  * keeps the address it was loaded with (a reload stays on its screen); every later stack
@@ -34,7 +35,7 @@ export function chooseStartPath(
   status: StackStatus,
   current: string | null,
   memory: StartMemory,
-): { path: string; memory: StartMemory } {
+): { path: string; memory: StartMemory; kept?: boolean } {
   if (status !== 'ready') {
     const pending = isDeepMainPath(current) && !memory.mainOpened ? current : memory.pending;
     return {
@@ -43,7 +44,8 @@ export function chooseStartPath(
     };
   }
   let path = HOME_PATH;
+  const kept = memory.pending !== null;
   if (memory.pending) path = memory.pending;
   else if (!memory.mainOpened && current && mainStateFromPath(current)) path = current;
-  return { path, memory: { pending: null, mainOpened: true } };
+  return { path, memory: { pending: null, mainOpened: true }, ...(kept ? { kept } : {}) };
 }

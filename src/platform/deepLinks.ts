@@ -22,6 +22,8 @@ export function onLinkOpened(listener: (url: string) => void): () => void {
 /** A phone has no address bar to rewrite. */
 export function replaceAddress(_path: string): void {}
 
+export function replaceAddressAfter(_before: string, _path: string): void {}
+
 /** The address bar's path and query; a phone has none. */
 export function currentAddress(): string | null {
   return null;

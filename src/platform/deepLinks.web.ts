@@ -17,6 +17,16 @@ export function replaceAddress(path: string): void {
   window.history.replaceState(window.history.state, '', path);
 }
 
+/**
+ * Rewrites the address bar to `before` and adds `path` after it, so the browser's back
+ * button leads from `path` to `before` rather than out of the app.
+ */
+export function replaceAddressAfter(before: string, path: string): void {
+  if (typeof window === 'undefined') return;
+  window.history.replaceState(null, '', before);
+  window.history.pushState(null, '', path);
+}
+
 export function currentAddress(): string | null {
   if (typeof window === 'undefined') return null;
   return window.location.pathname + window.location.search;

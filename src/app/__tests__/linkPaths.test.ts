@@ -128,4 +128,13 @@ describe('chooseStartPath', () => {
   ])('%s', (_name, steps, paths) => {
     expect(run(steps)).toEqual(paths);
   });
+
+  it.each<[string, Parameters<typeof chooseStartPath>[0], string | null, StartMemory, boolean]>([
+    ['the kept address', 'ready', '/login', { pending: '/settings', mainOpened: false }, true],
+    ['a reloaded address', 'ready', '/settings', freshStartMemory(), false],
+    ['Home after a check', 'ready', '/settings', { pending: null, mainOpened: true }, false],
+    ['the login', 'signedOut', '/settings', freshStartMemory(), false],
+  ])('marks %s as kept through a sign-in: %p', (_name, status, current, memory, kept) => {
+    expect(chooseStartPath(status, current, memory).kept === true).toBe(kept);
+  });
 });
