@@ -54,6 +54,7 @@ const platformMessage = 'Only src/platform/ imports platform libraries; use its 
 const platformLibraries = [
   'expo-secure-store',
   'expo-notifications',
+  'expo-screen-capture',
   'expo-audio',
   'expo-crypto',
   'expo-constants',
@@ -67,6 +68,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-android/*',
       'node_modules/*',
       'server/.data/*',
       'server/dist/*',

@@ -1,9 +1,9 @@
 // The benchmarks: same setup as the tests (in-memory platform), their own files, one at a time.
-const base = require('./jest.config');
+const { app } = require('./jest.projects');
 
 /** @type {import('jest').Config} */
 module.exports = {
-  ...base,
+  ...app,
   testMatch: ['<rootDir>/src/**/__bench__/*.bench.ts'],
   testTimeout: 120000,
 };

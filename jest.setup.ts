@@ -12,6 +12,9 @@ jest.mock('./src/platform/notifications', () =>
 jest.mock('./src/platform/audio', () => require('./src/platform/testing/fakeAudio'));
 jest.mock('./src/platform/randomBytes', () => require('./src/platform/testing/fakeRandomBytes'));
 jest.mock('./src/platform/buildConfig', () => require('./src/platform/testing/fakeBuildConfig'));
+jest.mock('./src/platform/screenCapture', () =>
+  require('./src/platform/testing/fakeScreenCapture'),
+);
 
 // The app root hands the crypto context its key arithmetic as code fetched after sign-in;
 // a test that does not start the app gets the modules straight (mocked ones included).

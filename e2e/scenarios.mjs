@@ -1,5 +1,7 @@
 // Every scenario of the browser suite, area by area; each area keeps its own file.
+import { headerScenarios } from './scenarios/headers.mjs';
 import { launchScenarios } from './scenarios/launch.mjs';
+import { lookalikeScenarios } from './scenarios/lookalikes.mjs';
 import { memberScenarios } from './scenarios/member.mjs';
 import { sealingScenarios } from './scenarios/sealing.mjs';
 import { serverScenarios } from './scenarios/server.mjs';
@@ -15,6 +17,8 @@ export const scenarios = [
   ...sealingScenarios,
   ...supportScenarios,
   ...serverScenarios,
+  ...headerScenarios,
+  ...lookalikeScenarios,
   ...settingsScenarios,
   ...launchScenarios,
   ...webScenarios,

@@ -15,6 +15,7 @@ Commands:
   add-user      --email E --password P --username U --display-name N
                 [--approved true|false] [--level 1|2] [--profile-completed true|false]
   approve       --email E
+  revoke-approval --email E   (back to awaiting approval, on every running instance at once)
   befriend      --a E --b E
   unfriend      --a E --b E
   set-level     --email E --level N

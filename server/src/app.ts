@@ -14,6 +14,10 @@ import {
   serializeError,
 } from './http/errors.ts';
 import { holdsNulCharacter } from './http/input.ts';
+import { redactUrl } from './http/logRedaction.ts';
+import { installProtocolRefusals } from './http/protocolRefusals.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { fastifyTrustProxy } from './http/trustProxy.ts';
 import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { keyRoutes } from './routes/keys.ts';
@@ -42,7 +46,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { db, settings, clock = systemClock } = options;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // A request whose body never ends, or a silent connection, must not hold a socket.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
@@ -51,6 +55,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       // at creation, which Fastify does not do), and looks for overdue requests every 30 s.
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 5000),
+      // Checked by installProtocolRefusals, which answers in the API's shape.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => {
@@ -68,7 +74,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         err: serializeError,
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: req.url,
+          url: redactUrl(req.url),
           remoteAddress: req.ip,
         }),
       },
@@ -101,10 +107,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   installErrorHandler(app);
+  installProtocolRefusals(app);
+  installSecurityHeaders(app);
   installEtags(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(
-      { method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime },
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+      },
       'request',
     );
   });

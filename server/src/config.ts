@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { adminTokenWeakness } from './auth/secretStrength.ts';
+import { parseTrustProxy, type TrustProxy } from './http/trustProxy.ts';
 
 /** Where the server package lives, so that relative defaults do not depend on the cwd. */
 export const SERVER_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -28,7 +30,8 @@ export interface Settings {
   supportTimeZone: string;
   officeHours: { start: number; end: number };
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Whose X-Forwarded-For gives the client address: nobody's, `n` hops, or these proxies. */
+  trustProxy: TrustProxy;
   logLevel: string;
   loginLimits: LoginLimits;
   /** Anonymous tickets accepted per client address and hour. */
@@ -51,6 +54,8 @@ export class SettingsError extends Error {}
 
 /** Shorter admin tokens are refused at start: the token is the whole admin login. */
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
+/** ...and so are tokens whose estimated strength is below this many bits. */
+export const MIN_ADMIN_TOKEN_BITS = 128;
 
 const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -103,6 +108,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         'it alone opens the admin commands. Make one with: openssl rand -hex 32',
     );
   }
+  const weakness = adminToken && adminTokenWeakness(adminToken, MIN_ADMIN_TOKEN_BITS);
+  if (weakness) {
+    throw new SettingsError(`${weakness}. Make one with: openssl rand -hex 32`);
+  }
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  if (typeof trustProxy === 'object' && !Array.isArray(trustProxy)) {
+    throw new SettingsError(trustProxy.error);
+  }
   const officeStart = integer('OFFICE_HOURS_START', env.OFFICE_HOURS_START, 9, 0, 23);
   const officeEnd = integer('OFFICE_HOURS_END', env.OFFICE_HOURS_END, 17, 1, 24);
   if (officeEnd <= officeStart) {
@@ -120,7 +133,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportTimeZone: timeZone(env.SUPPORT_TIME_ZONE),
     officeHours: { start: officeStart, end: officeEnd },
     corsOrigins: [...new Set([...DEFAULT_CORS, ...extraOrigins])],
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy,
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     loginLimits: {
       perAccount: integer(

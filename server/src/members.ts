@@ -1,4 +1,5 @@
 import type { Queryable } from './db/database.ts';
+import { visibleName } from './names.ts';
 
 /** A member as the server works with it (the database row, renamed). */
 export interface Member {
@@ -46,7 +47,7 @@ export function toMember(row: MemberRow): Member {
     id: row.id,
     email: row.email,
     username: row.username,
-    displayName: row.display_name,
+    displayName: visibleName(row.display_name),
     approvalStatus: row.approval_status,
     level: row.level,
     isSupport: row.is_support,

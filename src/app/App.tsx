@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/AlertHost';
 import { styleScrollbars } from '../platform/scrollbars';
+import { warnIfPushNotSetUp } from '../session/push';
 import { nightBackdrop, theme } from '../ui/theme';
 import { recordAppStart } from './appStart';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -18,6 +19,8 @@ import { UpdateGate } from './UpdateGate';
 recordAppStart();
 // Before the first sign-in: what a sign-out forgets of each feature.
 ensureSignOutForgetting();
+// A build that cannot receive push says so once, at start, instead of failing quietly later.
+warnIfPushNotSetUp();
 
 /**
  * The root the platform starts. Back to front inside the crash boundary: status bar,

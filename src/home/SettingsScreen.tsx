@@ -11,7 +11,9 @@ import { useAppUpdate } from '../app/useAppUpdate';
 import { readBuildConfig } from '../platform/buildConfig';
 import { useAuth } from '../session/AuthProvider';
 import { API_URL, SITE_HOST, VERSION_LINE } from '../session/config';
+import { PUSH_NOT_SET_UP_TEXT, pushNotSetUp } from '../session/push';
 import { useScreenController } from '../ui/useScreenController';
+import { useScreenSecuritySetting } from '../ui/useScreenSecurity';
 import { StarField } from '../ui/StarField';
 import { SUPPORT_PILL_CLEARANCE } from '../ui/layout';
 import { nightBackdrop, theme } from '../ui/theme';
@@ -29,6 +31,7 @@ export function SettingsScreen() {
   const [state, controller] = useScreenController(() => createSettingsController({ signOut }));
   const starTouch = useStarTouchHandlers();
   const insets = useSafeAreaInsets();
+  const screenSecurity = useScreenSecuritySetting();
   const commit = readBuildConfig().buildInfo?.commit;
   const updateLine = updateRow(update);
   const { working, saving } = state;
@@ -71,6 +74,16 @@ export function SettingsScreen() {
             value={state.soundsOn}
             onChange={controller.setSounds}
           />
+          {pushNotSetUp() ? <Row icon="bell-off" label={PUSH_NOT_SET_UP_TEXT} /> : null}
+          {screenSecurity ? (
+            <SwitchRow
+              icon={screenSecurity.on ? 'eye-off' : 'eye'}
+              label="Screen security"
+              hint={TEXT.screenSecurityHint}
+              value={screenSecurity.on}
+              onChange={screenSecurity.set}
+            />
+          ) : null}
           <SwitchRow
             icon={state.online ? 'phone' : 'phone-off'}
             label="Autoresponder Status"

@@ -9,6 +9,8 @@ import type { AppUpdateInfo } from '../app/appUpdate';
 import { sealingInfo } from '../messaging/sealing';
 
 export const TEXT = {
+  screenSecurityHint:
+    'Blocks screenshots, screen recordings and the Recents preview of conversations, safety-number checks and support chats.',
   availabilityOnHint: 'Member phone online — message will be delivered',
   availabilityOffHint: 'Member busy/phone off — messages still delivered',
   emailOnHint:

@@ -26,6 +26,7 @@ import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import type { ConversationEntry } from './conversationListController';
 import { formatWhen } from './formatWhen';
+import { neutraliseHiddenCharacters } from './hiddenCharacters';
 import { useConversations } from './useConversations';
 
 type Navigation = NativeStackNavigationProp<MainStackParamList>;
@@ -128,7 +129,12 @@ interface RowProps {
 const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete }: RowProps) {
   const unread = entry.unread > 0;
   const when = formatWhen(entry.lastMessageAt);
-  const preview = entry.lastMessageText ?? 'No messages yet';
+  const preview =
+    entry.lastMessageText === null
+      ? 'No messages yet'
+      : neutraliseHiddenCharacters(entry.lastMessageText);
+  const beside = entry.usernameBeside ? `@${entry.usernameBeside}` : null;
+  const shownName = beside ? `${entry.name} (${beside})` : entry.name;
   return (
     <View style={styles.row}>
       <Pressable
@@ -136,10 +142,11 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
         onLongPress={() => onDelete(entry)}
         accessibilityRole="button"
         accessibilityLabel={labelWithVisibleText(
-          `Conversation with ${entry.name}, ${entry.unread} unread`,
+          `Conversation with ${shownName}, ${entry.unread} unread`,
           [
             avatarInitial(entry.name),
             entry.name,
+            beside,
             when,
             preview,
             unread ? unreadBadge(entry.unread) : null,
@@ -150,9 +157,14 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
         <Avatar name={entry.name} size={46} />
         <View style={styles.rowMiddle}>
           <View style={styles.rowTop}>
-            <Text style={styles.name} numberOfLines={2}>
+            <Text style={[styles.name, !beside && styles.fill]} numberOfLines={2}>
               {thenBlank(entry.name)}
             </Text>
+            {beside ? (
+              <Text style={styles.username} numberOfLines={1}>
+                {thenBlank(beside)}
+              </Text>
+            ) : null}
             <Text style={styles.when}>{thenBlank(when)}</Text>
           </View>
           <View style={styles.rowBottom}>
@@ -171,7 +183,7 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
         onPress={() => onDelete(entry)}
         hitSlop={10}
         accessibilityRole="button"
-        accessibilityLabel={`Delete conversation with ${entry.name}`}
+        accessibilityLabel={`Delete conversation with ${shownName}`}
         style={({ pressed }) => [styles.deleteButton, pressed && styles.pressed]}
       >
         <Feather name="x" size={16} color={theme.fgSecondary} />
@@ -208,7 +220,9 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   rowMiddle: { flex: 1, minWidth: 0 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, color: theme.fg, fontSize: 16, fontWeight: '800' },
+  name: { flexShrink: 1, color: theme.fg, fontSize: 16, fontWeight: '800' },
+  fill: { flex: 1 },
+  username: { flex: 1, color: theme.fgSecondary, fontSize: 13 },
   when: { color: theme.fgSecondary, fontSize: 12 },
   rowBottom: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
   preview: { flex: 1, color: theme.fgSecondary, fontSize: 14 },

@@ -21,6 +21,7 @@ import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useScreenController } from '../ui/useScreenController';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
+import { useScreenSecurity } from '../ui/useScreenSecurity';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { createComposerController } from './composerController';
 import { Composer } from './conversation/Composer';
@@ -58,6 +59,8 @@ export function ConversationScreen() {
   const { user } = useAuth();
   const heightStyle = useScreenHeightStyle();
   const starTouch = useStarTouchHandlers();
+  // The thread and the Verify view (safety numbers) stay out of screenshots and Recents.
+  useScreenSecurity('conversation');
   const [composerHeight, setComposerHeight] = useState(0);
 
   const infoButton = useMemo(

@@ -6,6 +6,9 @@
  * Decisions of our own:
  * - Rows stay on show after no answer (status 0), a server failure (500 and above) and a
  *   304 that found no cached copy: none of them says the contacts changed.
+ * - A row whose name reads like another row's name ("Bob" and "Bob" with a hidden
+ *   character, or another member also named Bob) carries its username in `usernameBeside`,
+ *   shown beside the name, so that the two can be told apart.
  * - Clearing a conversation also tells the server it was read, so the server does not go on
  *   counting the cleared messages unread and the background sync does not fetch that
  *   thread at every tick until they expire.
@@ -21,6 +24,7 @@ import {
 } from '../platform/timers';
 import { createControllerStore } from '../platform/controllerStore';
 import { parseIsoInstant } from '../session/isoTime';
+import { usernamesToShow } from './sharedNames';
 import { countUnread, hideThread, loadThread, subscribeStore, type PeerId } from './threadStore';
 
 export const LIST_POLL_MS = 8000;
@@ -34,6 +38,8 @@ export interface ConversationEntry {
   lastMessageAt: string | null;
   lastMessageText: string | null;
   unread: number;
+  /** The username, when another row's name reads like this one's. */
+  usernameBeside?: string;
 }
 
 export interface ConversationListState {
@@ -88,6 +94,14 @@ async function entryOf(contact: ContactRecord): Promise<ConversationEntry> {
   };
 }
 
+function withSharedNamesTold(entries: ConversationEntry[]): ConversationEntry[] {
+  const usernames = usernamesToShow(entries);
+  return entries.map((entry, i) => {
+    const username = usernames[i];
+    return username ? { ...entry, usernameBeside: username } : entry;
+  });
+}
+
 /** Newest first; entries without a readable time count as 0; equal times keep their order. */
 export function sortEntries(entries: ConversationEntry[]): ConversationEntry[] {
   const at = (entry: ConversationEntry) => {
@@ -129,7 +143,7 @@ export function createConversationListController(): ConversationListController {
         return;
       }
       const entries = await Promise.all(result.contacts.map(entryOf));
-      store.set({ conversations: sortEntries(entries), loading: false });
+      store.set({ conversations: sortEntries(withSharedNamesTold(entries)), loading: false });
     } catch {
       store.set({ error: contactsFailureText('network'), loading: false });
     } finally {

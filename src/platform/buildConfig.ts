@@ -14,6 +14,8 @@ export interface BuildConfig {
   buildInfo?: BuildInfo;
   /** Push project identifier, when the build has one. */
   pushProjectId?: string;
+  /** Whether the build carries the push service's configuration (Firebase on Android). */
+  pushServices?: boolean;
 }
 
 /** The build configuration as the bundle carries it. */
@@ -30,5 +32,6 @@ export function readBuildConfig(): BuildConfig {
     siteHost: extra.siteHost,
     buildInfo: typeof buildInfo.commit === 'string' ? { commit: buildInfo.commit } : {},
     pushProjectId: typeof eas.projectId === 'string' ? eas.projectId : undefined,
+    pushServices: extra.pushServices === true,
   };
 }

@@ -6,6 +6,11 @@ export type { ChannelOptions, PermissionStatus } from './notificationTypes';
 
 /** Push notifications on the phone (expo-notifications). Failures reject; callers decide. */
 
+/** The phone has a push service; whether the build is set up for it is the build's matter. */
+export function platformHasPush(): boolean {
+  return true;
+}
+
 /**
  * Creates or updates an Android notification channel (nothing happens elsewhere). The
  * default sound is what the library gives a channel without a `sound` entry: a `sound`

@@ -7,6 +7,10 @@ export type { ChannelOptions, PermissionStatus } from './notificationTypes';
  * permission for (reported "granted") and no token, so push registration ends quietly at
  * the token step.
  */
+export function platformHasPush(): boolean {
+  return false;
+}
+
 export async function ensureNotificationChannel(
   _id: string,
   _options: ChannelOptions,

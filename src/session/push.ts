@@ -15,14 +15,49 @@ import {
   getDevicePushToken,
   getNotificationPermission,
   installForegroundNotificationHandler,
+  platformHasPush,
   requestNotificationPermission,
 } from '../platform/notifications';
 import { API_URL, getToken } from './api';
 
 export const PUSH_CHANNEL_ID = 'messages';
 
+/** What the settings screen shows in a build that cannot receive push. */
+export const PUSH_NOT_SET_UP_TEXT = 'Push notifications are not set up in this build';
+
 let pushRegistered = false;
 let foregroundHandlerInstalled = false;
+let notSetUpWarned = false;
+
+/**
+ * The build settings that a build for a platform with push lacks: the push project id
+ * (for the push service's token) and the push service's own configuration (Firebase's
+ * google-services.json on Android). Empty when push is set up, and where the platform has
+ * no push at all (the web build).
+ */
+export function missingPushSettings(): string[] {
+  if (!platformHasPush()) return [];
+  const build = readBuildConfig();
+  const missing: string[] = [];
+  if (!build.pushServices) missing.push('TESSARINE_GOOGLE_SERVICES_FILE');
+  if (!build.pushProjectId) missing.push('TESSARINE_PUSH_PROJECT_ID');
+  return missing;
+}
+
+/** True when this build on this platform lacks push settings, so push can never work. */
+export function pushNotSetUp(): boolean {
+  return missingPushSettings().length > 0;
+}
+
+/** Says once per run, at start, that this build cannot receive push and why. */
+export function warnIfPushNotSetUp(): void {
+  const missing = missingPushSettings();
+  if (notSetUpWarned || missing.length === 0) return;
+  notSetUpWarned = true;
+  console.warn(
+    `[push] ${PUSH_NOT_SET_UP_TEXT}: ${missing.join(' and ')} not given when it was built.`,
+  );
+}
 
 /** Lets notifications that arrive while the app is open show, sound and badge. Idempotent. */
 export function installPushForegroundHandler(): void {
@@ -34,9 +69,15 @@ export function installPushForegroundHandler(): void {
 /**
  * Never throws and never tells the user: a failure is logged and leaves the flag clear, so
  * the next sign-in tries again. A refused permission ends silently with the flag clear too.
+ * A build without push settings registers nothing (the token call could only fail); it has
+ * said so at start and the settings screen says so.
  */
 export async function registerForPush(): Promise<void> {
   if (pushRegistered) return;
+  if (missingPushSettings().length > 0) {
+    warnIfPushNotSetUp();
+    return;
+  }
   try {
     await ensureNotificationChannel(PUSH_CHANNEL_ID, {
       name: 'Messages',
@@ -70,7 +111,8 @@ export async function registerForPush(): Promise<void> {
   }
 }
 
-/** Lets the next `registerForPush` run again. */
+/** Lets the next `registerForPush` run again (and the not-set-up warning say itself again). */
 export function resetPushRegistration(): void {
   pushRegistered = false;
+  notSetUpWarned = false;
 }

@@ -10,6 +10,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { TopPanel } from '../home/TopPanel';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
+import { useScreenSecurity } from '../ui/useScreenSecurity';
 import { deskStyles } from './desk/deskStyles';
 import { EtaPanel } from './desk/EtaPanel';
 import { QueueRow } from './desk/QueueRow';
@@ -27,6 +28,8 @@ export function SupportChatScreen() {
   useSyncExternalStore(drafts.subscribe, drafts.version, drafts.version);
   const [refreshing, setRefreshing] = useState(false);
   const heightStyle = useScreenHeightStyle();
+  // Members' threads stay out of screenshots and Recents, in the queue and the thread view.
+  useScreenSecurity('desk');
   const { startPolling, stopPolling } = desk;
 
   useEffect(() => {

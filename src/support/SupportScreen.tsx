@@ -22,7 +22,9 @@ import { showAlert } from '../platform/alerts';
 import { after } from '../platform/timers';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
+import { useComposerInsetStyle } from '../ui/useComposerInsetStyle';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
+import { useScreenSecurity } from '../ui/useScreenSecurity';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { answerTimeText } from './answerTimeText';
 import { formatSupportWhen } from './formatSupportWhen';
@@ -41,6 +43,8 @@ export function SupportScreen() {
   const list = useRef<ScrollView>(null);
   const heightStyle = useScreenHeightStyle();
   const starTouch = useStarTouchHandlers();
+  const composerInset = useComposerInsetStyle(10);
+  useScreenSecurity('support');
   const canSend = draft.trim() !== '' && !thread.sending;
 
   const confirmDeleteLine = (line: SupportMessage) =>
@@ -139,7 +143,7 @@ export function SupportScreen() {
           )}
         </ScrollView>
         {thread.error ? <Text style={styles.error}>{thread.error}</Text> : null}
-        <View style={styles.composer}>
+        <View style={[styles.composer, composerInset]} testID="support-composer">
           <TextInput
             value={draft}
             onChangeText={setDraft}

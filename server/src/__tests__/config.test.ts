@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { readSettings, SERVER_ROOT } from '../config.ts';
 
-const ADMIN_TOKEN_32 = 'x'.repeat(31) + 'y';
+// 32 characters of a random token: the shortest that is accepted.
+const ADMIN_TOKEN_32 = 'q7Vd2LmX9pRk4TzWc8Nh3YbF6sJg1Ea5';
 describe('settings', () => {
   it('default to loopback, port 8787, PGlite in server/.data and no secrets', () => {
     const s = readSettings({});
@@ -65,7 +66,7 @@ describe('settings', () => {
         'pw',
         ADMIN_TOKEN_32,
         'America/New_York',
-        true,
+        1,
       ],
     );
     assert.deepEqual(s.officeHours, { start: 8, end: 18 });
@@ -85,11 +86,43 @@ describe('settings', () => {
     [{ WEB_DIR: '/no/such/export' }, /holds no index.html/],
     [{ ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32 characters long \(got 1\)/],
     [{ ADMIN_TOKEN: ADMIN_TOKEN_32.slice(1) }, /ADMIN_TOKEN must be at least 32 characters/],
+    [
+      { ADMIN_TOKEN: 'a'.repeat(32) },
+      /ADMIN_TOKEN is too easy to guess \(about \d+ bits, at least 128/,
+    ],
+    [{ ADMIN_TOKEN: '12345678901234567890123456789012' }, /ADMIN_TOKEN is too easy to guess/],
+    [{ ADMIN_TOKEN: 'x'.repeat(31) + 'y' }, /ADMIN_TOKEN is too easy to guess/],
+    [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32.slice(0, 16)} ${ADMIN_TOKEN_32}` }, /must not hold blanks/],
+    [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32}\t${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number/],
+    [
+      { TRUST_PROXY: 'yes' },
+      /TRUST_PROXY must be false, a number of proxy hops, or the proxies' addresses/,
+    ],
+    [{ TRUST_PROXY: '11' }, /TRUST_PROXY must be at most 10 hops/],
+    [{ TRUST_PROXY: '10.0.0.1, 300.1.1.1' }, /"300.1.1.1" is none of these/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is none of these/],
   ];
   for (const [env, message] of wrong) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), message));
   }
+
+  it("read TRUST_PROXY as nobody, a number of hops, or the proxies' addresses", () => {
+    const cases: [string | undefined, unknown][] = [
+      [undefined, false],
+      ['', false],
+      ['false', false],
+      ['0', false],
+      // "true" is the one proxy in front, never every hop a client may have written.
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.1', ['10.0.0.1']],
+      [' 10.0.0.0/8, ::1 ,fd00::/8 ', ['10.0.0.0/8', '::1', 'fd00::/8']],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(readSettings({ TRUST_PROXY: value }).trustProxy, expected, String(value));
+    }
+  });
 
   it('accept a WEB_DIR that holds an index.html', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarine-web-'));

@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
+import { createECDH } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { seedIfEmpty } from '../seed.ts';
+import { cacheChannel, HEARTBEAT_MS } from '../cache/changeBus.ts';
 import { systemClock } from '../clock.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../testing/processes.ts';
 import { testDatabaseLocation, type TestDatabaseLocation } from '../testing/testDb.ts';
 
 const PASSWORD = 'two-instances-password';
 const ADMIN_TOKEN = 'admin-token-for-the-two-instance-suite';
+const WRITES_PER_MINUTE = 30;
 const NEEDS = process.env.DATABASE_URL?.trim()
   ? false
   : 'needs DATABASE_URL: several instances share a PostgreSQL server (PGlite is one process)';
@@ -22,14 +25,14 @@ interface Answer {
 async function call(
   server: ServerProcess,
   path: string,
-  init: { token?: string; body?: unknown; etag?: string } = {},
+  init: { token?: string; body?: unknown; etag?: string; method?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   if (init.etag) headers['If-None-Match'] = init.etag;
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${server.url}${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
@@ -181,6 +184,94 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     const guesses = attempts.filter((r) => r.status === 401).length;
     assert.ok(guesses <= 5, `${guesses} guesses were checked`);
     assert.ok(attempts.every((r) => r.status === 401 || r.status === 429));
+  });
+
+  it('revoke-approval reaches both instances: the next request on either is refused', async () => {
+    const alice = await login(a, 'alice');
+    const flags = (server: ServerProcess) => call(server, '/api/mobile/flags', { token: alice });
+    for (const server of [a, b, a, b]) assert.equal((await flags(server)).status, 200);
+    const env = { ...location.env, DEMO_PASSWORD: PASSWORD };
+    const cli = await runAdmin(['revoke-approval', 'alice@korvessa.test'], env);
+    assert.equal(cli.code, 0, cli.stderr);
+    try {
+      for (const server of [a, b]) {
+        assert.deepEqual(
+          [(await flags(server)).status, (await flags(server)).body.error],
+          [403, 'not_approved'],
+        );
+      }
+    } finally {
+      assert.equal((await runAdmin(['approve', 'alice@korvessa.test'], env)).code, 0);
+    }
+    for (const server of [a, b]) assert.equal((await flags(server)).status, 200);
+  });
+
+  const perAccount: [string, string, string | undefined, (i: number) => unknown][] = [
+    [
+      'push device registrations',
+      '/api/mobile/push-token',
+      undefined,
+      (i) => ({ token: `d-${i}` }),
+    ],
+    ['availability changes', '/api/mobile/availability', 'PUT', (i) => ({ busy: i % 2 === 0 })],
+    [
+      'public-key replacements',
+      '/api/mobile/keys',
+      undefined,
+      () => {
+        const ecdh = createECDH('prime256v1');
+        ecdh.generateKeys();
+        return { public_key: ecdh.getPublicKey('base64', 'uncompressed') };
+      },
+    ],
+  ];
+  for (const [label, path, method, body] of perAccount) {
+    it(`holds the per-account limit on ${label} across both`, async () => {
+      const carol = await login(a, 'carol');
+      const answers = await Promise.all(
+        Array.from({ length: WRITES_PER_MINUTE + 10 }, (_, i) =>
+          call(i % 2 ? a : b, path, { token: carol, body: body(i), method }),
+        ),
+      );
+      const statuses = answers.map((r) => r.status);
+      assert.equal(statuses.filter((s) => s === 200).length, WRITES_PER_MINUTE, statuses.join(' '));
+      assert.equal(statuses.filter((s) => s === 429).length, 10);
+    });
+  }
+
+  it("a stalled listening connection on B: a logout on A still ends the token on B, within B's heartbeat", async (t) => {
+    const channel = await cacheChannel(db);
+    const [listener] = await db.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
+      [`tessarine ${b.pid} ${channel}`],
+    );
+    assert.ok(listener, "B's listening connection is found");
+    const agent = await login(b, 'support');
+    // From B's cache after the first time.
+    for (let i = 0; i < 3; i++)
+      assert.equal((await call(b, '/api/mobile/me', { token: agent })).status, 200);
+    process.kill(listener.pid, 'SIGSTOP');
+    try {
+      assert.equal((await call(a, '/api/mobile/logout', { token: agent, body: {} })).status, 200);
+      const started = Date.now();
+      let status = 200;
+      while (status === 200 && Date.now() - started < 25_000) {
+        status = (await call(b, '/api/mobile/me', { token: agent })).status;
+        if (status === 200) await new Promise((r) => setTimeout(r, 100));
+      }
+      const tookMs = Date.now() - started;
+      assert.equal(status, 401, `still served after ${tookMs} ms`);
+      t.diagnostic(`B refused the ended token ${tookMs} ms after the logout`);
+      // The heartbeat, its echo wait and a little slack; well under the entries' time limit.
+      assert.ok(tookMs < HEARTBEAT_MS + 3000, `served for ${tookMs} ms`);
+    } finally {
+      process.kill(listener.pid, 'SIGCONT');
+    }
+    // B listens again on a new connection: what A changes reaches B's cache once more.
+    const carol = await login(b, 'carol');
+    assert.equal((await call(b, '/api/mobile/me', { token: carol })).status, 200);
+    assert.equal((await call(a, '/api/mobile/logout', { token: carol, body: {} })).status, 200);
+    assert.equal((await call(b, '/api/mobile/me', { token: carol })).status, 401);
   });
 
   it('killing one instance loses nothing: every acknowledged send is served by the other', async () => {

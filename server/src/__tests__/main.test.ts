@@ -145,6 +145,8 @@ describe('the server on a real port', () => {
       /SUPPORT_TIME_ZONE "Mars\/Olympus" is not a known time zone/,
     ],
     [{ ADMIN_TOKEN: 'a' }, /ADMIN_TOKEN must be at least 32 characters long \(got 1\)/],
+    [{ ADMIN_TOKEN: '1234567890'.repeat(4) }, /ADMIN_TOKEN is too easy to guess/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY must be false, a number of proxy hops/],
   ];
   for (const [setting, message] of badSettings) {
     it(`exits with a clear message on ${JSON.stringify(setting)}`, async () => {

@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { badRequest, HttpError, notFound } from '../http/errors.ts';
 import { findByEmail, type Member } from '../members.ts';
+import { holdsHiddenCharacters } from '../names.ts';
 import { readAppVersions, writeAppVersions, type AppVersions } from '../siteSettings.ts';
 
 export interface AdminEnv {
@@ -126,6 +127,10 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
       if (!USERNAME.test(username)) throw badRequest('invalid_username');
       const displayName = text(input, 'displayName').trim();
       if (!displayName || displayName.length > 64) throw badRequest('invalid_displayName');
+      // One name must not pass for another in the contact list.
+      if (holdsHiddenCharacters(displayName) || /  /.test(displayName)) {
+        throw badRequest('invalid_displayName', { reason: 'hidden_characters' });
+      }
       const user: NewUser = {
         email: address,
         password,
@@ -149,6 +154,14 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
     async approve(env, input) {
       const m = await member(env.db, email(input));
       await env.db.query(`UPDATE users SET approval_status = 'approved' WHERE id = $1`, [m.id]);
+      await env.publish?.(await memberStatusChange(env.db, m.id));
+      return { ok: true, user: describeUser(await member(env.db, m.email)) };
+    },
+
+    /** Back to awaiting approval: every instance drops the member's cached sessions at once. */
+    async 'revoke-approval'(env, input) {
+      const m = await member(env.db, email(input));
+      await env.db.query(`UPDATE users SET approval_status = 'pending' WHERE id = $1`, [m.id]);
       await env.publish?.(await memberStatusChange(env.db, m.id));
       return { ok: true, user: describeUser(await member(env.db, m.email)) };
     },

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
+import { sessionEntryFresh } from '../cache/memberCache.ts';
 import { isApproved, MEMBER_COLUMNS, toMember, type Member, type MemberRow } from '../members.ts';
 import { bearerToken, hashSessionToken, looksLikeSessionToken } from './tokens.ts';
 
@@ -28,7 +29,8 @@ export async function findSession(
   const now = ctx.clock.now();
   let found = cache.session(tokenHash);
   // Another instance may have used the session since; only the database can say it is idle.
-  if (!found || now - found.usedAt > ctx.settings.tokenIdleMs) {
+  // Every entry is read afresh after a while, in case a notification was lost.
+  if (!found || now - found.usedAt > ctx.settings.tokenIdleMs || !sessionEntryFresh(found, now)) {
     const stamp = cache.sessionStamp();
     const rows = await ctx.db.query<MemberRow & { session_used_at: Date }>(
       `SELECT ${MEMBER_COLUMNS}, s.last_used_at AS session_used_at
@@ -39,29 +41,37 @@ export async function findSession(
     const row = rows[0];
     if (!row) return undefined;
     if (now - row.session_used_at.getTime() > ctx.settings.tokenIdleMs) return undefined;
-    found = { member: toMember(row), usedAt: row.session_used_at.getTime() };
+    found = { member: toMember(row), usedAt: row.session_used_at.getTime(), readAt: now };
     cache.storeSession(stamp, tokenHash, found);
   }
   const member = { ...found.member };
   let usedAt = found.usedAt;
   if (now - usedAt >= TOUCH_EVERY_MS) {
-    await ctx.db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1', [
-      tokenHash,
-      new Date(now),
-    ]);
+    const touched = await ctx.db.query(
+      'UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1 RETURNING token_hash',
+      [tokenHash, new Date(now)],
+    );
+    // Ended elsewhere, and this instance did not hear of it: the entry goes, the request fails.
+    if (touched.length === 0) return forget(ctx, tokenHash);
     usedAt = now;
   }
   if (!member.lastSeenAt || now - member.lastSeenAt.getTime() >= TOUCH_EVERY_MS) {
-    await ctx.db.query('UPDATE users SET last_seen_at = $2 WHERE id = $1', [
-      member.id,
-      new Date(now),
-    ]);
+    const seen = await ctx.db.query(
+      'UPDATE users SET last_seen_at = $2 WHERE id = $1 AND deleted_at IS NULL RETURNING id',
+      [member.id, new Date(now)],
+    );
+    if (seen.length === 0) return forget(ctx, tokenHash);
     member.lastSeenAt = new Date(now);
   }
   if (usedAt !== found.usedAt || member.lastSeenAt !== found.member.lastSeenAt) {
     cache.touched(tokenHash, usedAt, member.lastSeenAt);
   }
   return { member, tokenHash };
+}
+
+function forget(ctx: ServerContext, tokenHash: string): undefined {
+  ctx.bus.cache.apply({ tokens: [tokenHash], members: [], flags: [] });
+  return undefined;
 }
 
 /** The signed-in member; 401 without a valid token. */

@@ -20,6 +20,12 @@ const MAX_PAYLOAD = 7000;
 /** How long a writer waits for its own notification to come back before it answers. */
 const ECHO_WAIT_MS = 1000;
 const NOTIFY_ATTEMPTS = 3;
+/**
+ * How often an idle instance checks that its listening connection still delivers: a
+ * backend that is stopped (not killed) keeps the socket open and says nothing, so only a
+ * notification of our own that does not come back tells.
+ */
+export const HEARTBEAT_MS = 5000;
 const RECONNECT_FIRST_MS = 200;
 const RECONNECT_MAX_MS = 5000;
 
@@ -114,7 +120,11 @@ export function sendingChangeBus(db: Database): ChangeBus {
 
 export interface ListeningBusOptions {
   log?: { warn(data: object, message: string): void; error(data: object, message: string): void };
+  /** Time between two echo checks of the listening connection. */
+  heartbeatMs?: number;
 }
+
+const NO_CHANGE: Invalidation = { tokens: [], members: [], flags: [] };
 
 /**
  * PostgreSQL: listens on the schema's channel with a connection of its own. Until LISTEN
@@ -136,6 +146,7 @@ export async function listeningChangeBus(
   let closed = false;
   let retryMs = RECONNECT_FIRST_MS;
   let retryTimer: NodeJS.Timeout | undefined;
+  let checking = false;
 
   const onPayload = (text: string) => {
     const { origin: from, seq: n, change } = decodePayload(text);
@@ -177,52 +188,71 @@ export async function listeningChangeBus(
   }
   await connect();
 
+  /**
+   * Sends the invalidation and, while the cache is trusted, waits for it to come back on
+   * our own listening connection (at most ECHO_WAIT_MS; then that connection is dropped).
+   */
+  async function notifyAndAwaitEcho(invalidation: Invalidation): Promise<void> {
+    const n = ++seq;
+    const echoed = cache.trusted
+      ? new Promise<void>((done) => {
+          const timer = setTimeout(() => {
+            options.log?.warn({}, 'cache notification did not come back');
+            distrust();
+            done();
+          }, ECHO_WAIT_MS);
+          timer.unref();
+          echoes.set(n, () => {
+            clearTimeout(timer);
+            done();
+          });
+        })
+      : Promise.resolve();
+    const payload = encode(origin, n, invalidation);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await db.query('SELECT pg_notify($1, $2)', [channel, payload]);
+        break;
+      } catch (error) {
+        if (attempt < NOTIFY_ATTEMPTS) {
+          await new Promise((r) => setTimeout(r, 50 * attempt));
+          continue;
+        }
+        // The change itself is committed: failing the request would only make the client
+        // repeat it. Other instances may serve the old entries until they next hear of
+        // the member, which is why this is an error in the log.
+        echoes.get(n)?.();
+        echoes.delete(n);
+        options.log?.error({ err: error }, 'cache notification could not be sent');
+        return;
+      }
+    }
+    // Once our own notification is back, the others have been sent theirs as well.
+    await echoed;
+    echoes.delete(n);
+  }
+
+  /** The echo check on a timer: an empty notification that must come back. */
+  const heartbeat = setInterval(() => {
+    if (closed || checking || !listener || !cache.trusted) return;
+    checking = true;
+    void notifyAndAwaitEcho(NO_CHANGE)
+      .catch(() => {})
+      .finally(() => (checking = false));
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
+
   return {
     cache,
     async publish(change) {
       const invalidation = invalidationOf(change);
       cache.apply(invalidation);
-      const n = ++seq;
-      const echoed = cache.trusted
-        ? new Promise<void>((done) => {
-            const timer = setTimeout(() => {
-              options.log?.warn({}, 'cache notification did not come back');
-              distrust();
-              done();
-            }, ECHO_WAIT_MS);
-            timer.unref();
-            echoes.set(n, () => {
-              clearTimeout(timer);
-              done();
-            });
-          })
-        : Promise.resolve();
-      const payload = encode(origin, n, invalidation);
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await db.query('SELECT pg_notify($1, $2)', [channel, payload]);
-          break;
-        } catch (error) {
-          if (attempt < NOTIFY_ATTEMPTS) {
-            await new Promise((r) => setTimeout(r, 50 * attempt));
-            continue;
-          }
-          // The change itself is committed: failing the request would only make the client
-          // repeat it. Other instances may serve the old entries until they next hear of
-          // the member, which is why this is an error in the log.
-          echoes.get(n)?.();
-          echoes.delete(n);
-          options.log?.error({ err: error }, 'cache notification could not be sent');
-          return;
-        }
-      }
-      // Once our own notification is back, the others have been sent theirs as well.
-      await echoed;
-      echoes.delete(n);
+      await notifyAndAwaitEcho(invalidation);
     },
     async close() {
       closed = true;
       clearTimeout(retryTimer);
+      clearInterval(heartbeat);
       for (const done of echoes.values()) done();
       await listener?.close();
     },

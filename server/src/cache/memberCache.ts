@@ -6,7 +6,19 @@ export interface CachedSession {
   member: Member;
   /** The session's last use as far as this instance knows (it may have written it). */
   usedAt: number;
+  /** When it was read from the database; an entry without it is never served. */
+  readAt?: number;
 }
+
+/**
+ * The longest any entry is served, whatever the bus says: a lost or late notification can
+ * keep an old session or flags answer alive no longer than this.
+ */
+export const CACHE_ENTRY_LIMIT_MS = 30_000;
+
+/** Whether a session entry read at `readAt` may still be served at `now`. */
+export const sessionEntryFresh = (entry: CachedSession, now: number): boolean =>
+  entry.readAt !== undefined && now - entry.readAt < CACHE_ENTRY_LIMIT_MS && now >= entry.readAt;
 
 /** A member's flags answer, ready to send. */
 export interface CachedFlags {

@@ -75,8 +75,9 @@ export async function openPostgres(url: string, schema?: string): Promise<Databa
     async listen(channel, onPayload, onLost): Promise<Listener> {
       const client = new pg.Client({
         ...connection,
-        // Names the channel, so that an operator (or a test) can find this connection.
-        application_name: `tessarine ${channel}`.slice(0, 63),
+        // Names the process and the channel, so that an operator (or a test) can find this
+        // connection.
+        application_name: `tessarine ${process.pid} ${channel}`.slice(0, 63),
         keepAlive: true,
       });
       let lost = false;

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { RAW_SECURITY_HEADERS } from './securityHeaders.ts';
 
 /** A refusal: answered as `{ok: false, error, ...extra}` with its status. */
 export class HttpError extends Error {
@@ -86,7 +87,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
   const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !answering?.headersSent) {
     socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n${RAW_SECURITY_HEADERS}` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

@@ -21,7 +21,9 @@ export function matchesIfNoneMatch(header: string | undefined, etag: string): bo
 export function installEtags(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith('/api/')) return payload;
-    reply.header('Cache-Control', 'private, no-cache');
+    // Answers hold messages and tokens: no browser or proxy may keep a copy on disk. The
+    // app keeps its own ETags, so a 304 still spares it the body.
+    reply.header('Cache-Control', 'no-store');
     const vary = reply.getHeader('Vary');
     reply.header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
     if (request.method !== 'GET' || reply.statusCode !== 200) return payload;

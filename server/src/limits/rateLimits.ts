@@ -26,6 +26,16 @@ export type LimitAttempt =
     }
   | { allowed: false; retryAfterMs: number };
 
+/** An attempt of `takeAfterPending`: it must be settled once its outcome is known. */
+export type PendingAttempt =
+  | {
+      allowed: true;
+      refund(): Promise<void>;
+      /** The outcome is known (refunded or kept): attempts waiting on this one go on. */
+      settle(): void;
+    }
+  | { allowed: false; retryAfterMs: number };
+
 /**
  * Event counters in the database, so that every server instance on one database counts
  * together and nothing is forgotten to make room: a lock lasts until its window ends.
@@ -38,6 +48,9 @@ export type LimitAttempt =
  * Subjects are stored as SHA-256 hashes: the table holds no e-mail or client address.
  */
 export class RateLimits {
+  /** Attempts of `takeAfterPending` on this instance whose outcome is not yet known, by key. */
+  private readonly pending = new Map<string, Set<Promise<void>>>();
+
   constructor(
     private readonly db: Queryable,
     private readonly clock: Clock,
@@ -45,6 +58,50 @@ export class RateLimits {
 
   /** Counts one event for each counter, all in one statement; allowed when all stay within. */
   async take(...given: Counter[]): Promise<LimitAttempt> {
+    const { attempt } = await this.count(given);
+    return attempt;
+  }
+
+  /**
+   * Like `take`, for attempts counted before they are checked and given back when they turn
+   * out fine (a login with the right password): one refused while such attempts of the same
+   * subjects are still being checked on this instance waits for them and tries again, so
+   * that a burst of right ones does not refuse itself.
+   */
+  async takeAfterPending(...given: Counter[]): Promise<PendingAttempt> {
+    for (;;) {
+      const { attempt, keys } = await this.count(given);
+      if (attempt.allowed) {
+        let settle!: () => void;
+        const settled = new Promise<void>((done) => (settle = done));
+        for (const key of keys) {
+          const set = this.pending.get(key) ?? new Set();
+          set.add(settled);
+          this.pending.set(key, set);
+        }
+        let open = true;
+        return {
+          allowed: true,
+          refund: attempt.refund,
+          settle: () => {
+            if (!open) return;
+            open = false;
+            for (const key of keys) {
+              const set = this.pending.get(key);
+              set?.delete(settled);
+              if (set?.size === 0) this.pending.delete(key);
+            }
+            settle();
+          },
+        };
+      }
+      const waits = keys.flatMap((key) => [...(this.pending.get(key) ?? [])]);
+      if (waits.length === 0) return attempt;
+      await Promise.race(waits);
+    }
+  }
+
+  private async count(given: Counter[]): Promise<{ attempt: LimitAttempt; keys: string[] }> {
     // One statement may not update a row twice: a counter named twice counts once.
     const counters = [...new Map(given.map((c) => [storedKey(c.rule, c.subject), c])).values()];
     const now = this.clock.now();
@@ -62,12 +119,16 @@ export class RateLimits {
       params,
     );
     const maxByKey = new Map(counters.map(({ rule, subject }) => [storedKey(rule, subject), rule]));
+    const keys = [...maxByKey.keys()];
     const refund = () => this.giveBack(counted);
     const over = counted.filter((row) => row.count > (maxByKey.get(row.key)?.max ?? 0));
-    if (over.length === 0) return { allowed: true, refund };
+    if (over.length === 0) return { attempt: { allowed: true, refund }, keys };
     await refund();
     const retryAfterMs = Math.max(...over.map((row) => row.expires_at.getTime() - now));
-    return { allowed: false, retryAfterMs: Math.max(1, retryAfterMs) };
+    return {
+      attempt: { allowed: false, retryAfterMs: Math.max(1, retryAfterMs) },
+      keys: over.map((row) => row.key),
+    };
   }
 
   /** Forgets a subject's count, as a successful login does for its account. */
@@ -85,12 +146,22 @@ export class RateLimits {
   }
 
   private async giveBack(counted: { key: string; expires_at: Date }[]): Promise<void> {
-    // Only within the same window: a window that has started afresh owes nothing.
+    // Only within the same window: a window that has started afresh owes nothing. A counter
+    // back at 0 holds no event and goes, so that refused attempts with ever new subjects
+    // (e-mail addresses made up by a script) leave no rows behind; an event that comes
+    // between the two statements keeps its row.
     for (const row of counted) {
-      await this.db.query(
-        'UPDATE rate_limits SET count = GREATEST(count - 1, 0) WHERE key = $1 AND expires_at = $2',
+      const [left] = await this.db.query<{ count: number }>(
+        `UPDATE rate_limits SET count = GREATEST(count - 1, 0)
+          WHERE key = $1 AND expires_at = $2 RETURNING count`,
         [row.key, row.expires_at],
       );
+      if (left?.count === 0) {
+        await this.db.query(
+          'DELETE FROM rate_limits WHERE key = $1 AND expires_at = $2 AND count = 0',
+          [row.key, row.expires_at],
+        );
+      }
     }
   }
 }
@@ -112,6 +183,10 @@ export interface LimitRules {
   messages: LimitRule;
   supportLines: LimitRule;
   tickets: LimitRule;
+  /** Push device registrations, availability changes and public-key replacements. */
+  pushTokens: LimitRule;
+  availability: LimitRule;
+  publicKeys: LimitRule;
 }
 
 const MINUTE = 60_000;
@@ -135,6 +210,9 @@ export function limitRules(settings: Settings): LimitRules {
     messages: writes('messages'),
     supportLines: writes('support-lines'),
     tickets: writes('tickets'),
+    pushTokens: writes('push-tokens'),
+    availability: writes('availability'),
+    publicKeys: writes('public-keys'),
   };
 }
 

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { objectBody, parseId } from '../http/input.ts';
 import { isValidP256PublicKey } from '../keys/publicKey.ts';
+import { countWrite } from '../limits/rateLimits.ts';
 import { areActiveFriends } from '../members.ts';
 
 export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -11,6 +12,7 @@ export function keyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const member = await authenticate(ctx, request);
     const { public_key: publicKey } = objectBody(request.body);
     if (!isValidP256PublicKey(publicKey)) throw badRequest('invalid_public_key');
+    await countWrite(ctx.limits, ctx.rules.publicKeys, member.id);
     await ctx.db.query(
       'UPDATE users SET public_key = $2, public_key_updated_at = $3 WHERE id = $1',
       [member.id, publicKey, new Date(ctx.clock.now())],

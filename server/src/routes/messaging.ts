@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, requireApproved } from '../auth/authenticate.ts';
 import type { ServerContext } from '../context.ts';
+import { CACHE_ENTRY_LIMIT_MS } from '../cache/memberCache.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import {
   characterCount,
@@ -13,6 +14,7 @@ import {
 import { countWrite } from '../limits/rateLimits.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
+import { visibleName } from '../names.ts';
 import { readMessageContent } from '../messaging/content.ts';
 import { notifyNewMessage } from '../notify.ts';
 
@@ -67,7 +69,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       ok: true,
       active: rows.map((r) => ({
         userId: r.id,
-        displayName: r.display_name,
+        displayName: visibleName(r.display_name),
         username: r.username,
         lastMessageAt: iso(r.last_message_at),
       })),
@@ -104,7 +106,10 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         unreadMessages: rows.reduce((sum, r) => sum + r.count, 0),
         unreadByPeer: rows.map((r) => ({ userId: r.user_id, count: r.count })),
       });
-      const validUntil = Math.min(Infinity, ...rows.map((r) => r.next_expiry.getTime()));
+      const validUntil = Math.min(
+        now + CACHE_ENTRY_LIMIT_MS,
+        ...rows.map((r) => r.next_expiry.getTime()),
+      );
       flags = { body, etag: etagOf(body), validUntil };
       cache.storeFlags(stamp, me.id, flags);
     }
@@ -214,6 +219,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.put('/api/mobile/availability', async (request) => {
     const me = await approvedMember(request);
     const busy = requireBoolean(objectBody(request.body).busy, 'invalid_busy');
+    await countWrite(ctx.limits, ctx.rules.availability, me.id);
     await ctx.db.query('UPDATE users SET busy = $2 WHERE id = $1', [me.id, busy]);
     await ctx.bus.publish({ kind: 'memberEdited', memberId: me.id });
     return { ok: true, busy };

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticate, findSession } from '../auth/authenticate.ts';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords.ts';
 import { hashSessionToken, newSessionToken } from '../auth/tokens.ts';
@@ -6,7 +6,8 @@ import { memberStatusChange } from '../cache/changes.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, refusalText, unauthorized } from '../http/errors.ts';
 import { objectBody, queryValue } from '../http/input.ts';
-import { tooManyRequests } from '../limits/rateLimits.ts';
+import { capPushTokens, capSessions } from '../limits/accountCaps.ts';
+import { countWrite, tooManyRequests } from '../limits/rateLimits.ts';
 import { findByEmail, isApproved, userRecord, type Member } from '../members.ts';
 import { readAppVersions } from '../siteSettings.ts';
 
@@ -34,14 +35,26 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw badRequest('invalid_body');
     }
     const email = body.email.trim().toLowerCase();
-    const password = body.password;
     // Counted as a failure before the password is checked, so that parallel guesses cannot
     // all pass a limit that is not yet counted; a login that succeeds gives its count back.
-    const attempt = await ctx.limits.take(
+    const attempt = await ctx.limits.takeAfterPending(
       { rule: ctx.rules.loginAccount, subject: email },
       { rule: ctx.rules.loginAddress, subject: request.ip },
     );
     if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterMs);
+    try {
+      return await checkLogin(email, body.password, attempt, reply);
+    } finally {
+      attempt.settle();
+    }
+  });
+
+  async function checkLogin(
+    email: string,
+    password: string,
+    attempt: { refund(): Promise<void> },
+    reply: FastifyReply,
+  ) {
     const account =
       email && password.length <= MAX_PASSWORD_LENGTH
         ? await findByEmail(ctx.db, email)
@@ -62,9 +75,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
       [hashSessionToken(token), account.id, now],
     );
+    for (const ended of await capSessions(ctx.db, account.id)) {
+      await ctx.bus.publish({ kind: 'loggedOut', tokenHash: ended });
+    }
     await ctx.db.query('UPDATE users SET last_seen_at = $2 WHERE id = $1', [account.id, now]);
     return { ok: true, token, user: userRecord(account) };
-  });
+  }
 
   /** Ends the session of the presented token (the app's sign-out forgets it locally only). */
   app.post('/api/mobile/logout', async (request) => {
@@ -123,6 +139,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (typeof appName !== 'string' || !/^[a-z0-9_-]{1,16}$/.test(appName)) {
       throw badRequest('invalid_app');
     }
+    await countWrite(ctx.limits, ctx.rules.pushTokens, member.id);
     // One row per device token: a phone that changes hands follows its latest sign-in.
     await ctx.db.query(
       `INSERT INTO push_tokens (token, user_id, platform, app, updated_at) VALUES ($1, $2, $3, $4, $5)
@@ -131,6 +148,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
              updated_at = EXCLUDED.updated_at`,
       [token, member.id, platform, appName, new Date(ctx.clock.now())],
     );
+    await capPushTokens(ctx.db, member.id);
     ctx.log.info({ member: member.id, platform }, 'push device registered');
     return { ok: true };
   });

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, refusalText } from '../http/errors.ts';
 import { characterCount, objectBody, parseId, queryValue, requireString } from '../http/input.ts';
 import { findMember } from '../members.ts';
+import { visibleName } from '../names.ts';
 import { notifyMemberOfReply } from '../notify.ts';
 import { isStaffEtaChoice } from '../support/eta.ts';
 import { MAX_SUPPORT_CHARACTERS, readDeskEta, readThread, setDeskEta } from '../support/desk.ts';
@@ -56,7 +57,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
       threads: rows.map((r) => ({
         userId: r.id,
         username: r.username,
-        displayName: r.display_name,
+        displayName: visibleName(r.display_name),
         unread: r.unread,
         total: r.total,
         lastAt: r.last_at.toISOString(),

@@ -6,6 +6,7 @@ const REPO_ROOT = resolve(SERVER_ROOT, '..');
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   output(): string;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
@@ -49,6 +50,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   return {
     url,
+    pid: child.pid!,
     output: () => output,
     async stop() {
       const done = exited(child);

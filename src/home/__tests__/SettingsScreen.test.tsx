@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { alertsFake, browserFake, buildConfigFake, generalStoreFake } from '../../platform/testing';
+import {
+  alertsFake,
+  browserFake,
+  buildConfigFake,
+  generalStoreFake,
+  notificationsFake,
+  screenCaptureFake,
+} from '../../platform/testing';
+import { resetScreenSecurity } from '../../ui/screenSecurity';
 import {
   deferred,
   json,
@@ -195,5 +203,62 @@ describe('SettingsScreen', () => {
     expect(alertsFake.last()?.title).toBe('Refresh encryption keys?');
     const row = screen.getByRole('button', { name: 'Refresh encryption keys, re-sync' });
     expect(within(row).getByTestId('icon-chevron-right')).toBeOnTheScreen();
+  });
+});
+
+describe('SettingsScreen push notice', () => {
+  it.each<[string, boolean, { pushProjectId?: string; pushServices?: boolean }, boolean]>([
+    ['a phone build without push settings', true, {}, true],
+    ['a phone build without the Firebase file', true, { pushProjectId: 'p' }, true],
+    ['a phone build set up for push', true, { pushProjectId: 'p', pushServices: true }, false],
+    ['the web build, which has no push', false, {}, false],
+  ])('%s: the notice shows: %p', async (_name, hasPush, config, shown) => {
+    notificationsFake.hasPush = hasPush;
+    buildConfigFake.config = config;
+    await show();
+    expect(screen.queryByText('Push notifications are not set up in this build') !== null).toBe(
+      shown,
+    );
+  });
+});
+
+describe('SettingsScreen screen security', () => {
+  const HINT =
+    'Blocks screenshots, screen recordings and the Recents preview of conversations, safety-number checks and support chats.';
+  beforeEach(() => resetScreenSecurity());
+
+  it('offers the switch on the phone, on by default, with a hint that says what it blocks', async () => {
+    await show();
+    const toggle = switchNamed('Screen security');
+    expect(toggle.props.value).toBe(true);
+    expect(toggle.props.accessibilityHint).toBe(HINT);
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['stored off', '0', false],
+    ['stored on', '1', true],
+  ])('shows the setting as %s', async (_name, stored, on) => {
+    if (stored !== null) generalStoreFake.data.set('tessarine_screen_security', stored);
+    await show();
+    expect(switchNamed('Screen security').props.value).toBe(on);
+  });
+
+  it('turns it off and on again, storing each change', async () => {
+    await show();
+    await act(async () => fireEvent(switchNamed('Screen security'), 'valueChange', false));
+    expect(switchNamed('Screen security').props.value).toBe(false);
+    expect(generalStoreFake.data.get('tessarine_screen_security')).toBe('0');
+    await act(async () => fireEvent(switchNamed('Screen security'), 'valueChange', true));
+    expect(switchNamed('Screen security').props.value).toBe(true);
+    expect(generalStoreFake.data.get('tessarine_screen_security')).toBe('1');
+  });
+
+  it('is absent where the platform cannot protect a screen (the web build)', async () => {
+    screenCaptureFake.available = false;
+    await show();
+    expect(screen.queryByRole('switch', { name: 'Screen security' })).toBeNull();
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(switchNamed('Message sounds')).toBeOnTheScreen();
   });
 });

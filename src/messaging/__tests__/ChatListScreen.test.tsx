@@ -109,6 +109,35 @@ describe('ChatListScreen', () => {
     expect(labels[2]).toBe('Conversation with dan, 0 unread: D, dan, No messages yet');
   });
 
+  it('shows the username beside a name that another contact shares, and only there', async () => {
+    endpoints.getContacts.mockResolvedValue(
+      contacts(
+        { userId: 2, displayName: 'Bob', username: 'bob' },
+        { userId: 5, displayName: 'Bob', username: 'bob_k' },
+        { userId: 6, displayName: 'Bob\u200B', username: 'b0b' },
+        { userId: 7, displayName: '\u202EboB', username: 'evil' },
+        { ...CAROL, username: 'carol' },
+      ),
+    );
+    await store(6, 1, { text: 'click \u202Etxt.exe' });
+    renderMainStack([{ name: 'ChatList' }]);
+    for (const username of ['bob', 'bob_k', 'b0b', 'evil']) {
+      const found = await screen.findAllByLabelText(
+        new RegExp(`^Conversation with .+ \\(@${username}\\), \\d+ unread`),
+      );
+      expect(found).toHaveLength(1);
+      expect(within(found[0]).getByText(`@${username}`)).toBeOnTheScreen();
+    }
+    expect(
+      screen.getByRole('button', { name: 'Delete conversation with Bob (@bob_k)' }),
+    ).toBeOnTheScreen();
+    // Carol's name is hers alone: no username beside it.
+    const carol = await row('Carol', 0);
+    expect(within(carol).queryByText('@carol')).toBeNull();
+    // The preview shows a hidden character as its mark.
+    expect(screen.getByText('click ⟨RLO⟩txt.exe')).toBeOnTheScreen();
+  });
+
   it('shows the empty state with the error when the session was refused', async () => {
     endpoints.getContacts.mockResolvedValue({
       ok: false,

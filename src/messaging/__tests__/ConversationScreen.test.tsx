@@ -109,6 +109,20 @@ describe('ConversationScreen', () => {
     expect(mockConversation.peers).toContain(2);
   });
 
+  it('shows hidden and direction-turning characters of a text as visible marks', async () => {
+    mockConversation.state.messages = [
+      message('rlo', { direction: 'in', text: 'invoice \u202Efdp.exe' }),
+      message('zw', { text: 'pay\u200Bpal' }),
+      message('emoji', { direction: 'in', text: 'dev 👩\u200D💻' }),
+    ];
+    renderMainStack([BOB_CHAT]);
+    expect(await screen.findByText('invoice ⟨RLO⟩fdp.exe')).toBeOnTheScreen();
+    expect(screen.getByText('pay⟨ZWSP⟩pal')).toBeOnTheScreen();
+    // A joined emoji is writing, not a trick: it stays whole.
+    expect(screen.getByText('dev 👩\u200D💻')).toBeOnTheScreen();
+    expect(screen.queryByText('invoice \u202Efdp.exe')).toBeNull();
+  });
+
   it.each<[string, boolean, SessionUser]>([
     ['level 1', true, { id: 3, username: 'carol', level: 1 }],
     ['level 0', true, { id: 3, username: 'carol', level: 0 }],

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../ui/Avatar';
 import { theme } from '../../ui/theme';
 import { formatTime, timeLeft } from '../bubbleTimes';
+import { neutraliseHiddenCharacters } from '../hiddenCharacters';
 import type { StoredMessage } from '../threadStore';
 
 interface BubbleProps {
@@ -22,7 +23,9 @@ export const Bubble = memo(function Bubble({ message, peerName, drawnAt }: Bubbl
     <View style={[styles.bubbleRow, own ? styles.rowOwn : styles.rowPeer]}>
       {own ? null : <Avatar name={peerName} size={30} />}
       <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubblePeer]}>
-        <Text style={own ? styles.textOwn : styles.textPeer}>{message.text}</Text>
+        <Text style={own ? styles.textOwn : styles.textPeer}>
+          {neutraliseHiddenCharacters(message.text)}
+        </Text>
         <Text style={own ? styles.metaOwn : styles.metaPeer}>{meta}</Text>
       </View>
     </View>

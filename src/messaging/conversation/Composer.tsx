@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { theme } from '../../ui/theme';
+import { useComposerInsetStyle } from '../../ui/useComposerInsetStyle';
 
 const MAX_DRAFT = 2000;
 
@@ -48,8 +49,9 @@ export const Composer = memo(function Composer({
 }: ComposerProps) {
   const disabled = draft.trim() === '' || sending;
   const onKeyPress = useMemo(() => webEnterSends(onSend), [onSend]);
+  const inset = useComposerInsetStyle(10);
   return (
-    <View style={styles.composer}>
+    <View style={[styles.composer, inset]} testID="conversation-composer">
       <TextInput
         style={styles.input}
         value={draft}

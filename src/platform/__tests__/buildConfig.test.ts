@@ -18,6 +18,7 @@ describe('build configuration', () => {
         isProduction: false,
         buildInfo: { commit: 'abc1234' },
         eas: { projectId: 'proj-1' },
+        pushServices: true,
       },
     });
     expect(readBuildConfig()).toEqual({
@@ -28,18 +29,23 @@ describe('build configuration', () => {
       siteHost: undefined,
       buildInfo: { commit: 'abc1234' },
       pushProjectId: 'proj-1',
+      pushServices: true,
     });
   });
 
   it.each([
     ['no configuration', null],
     ['no extra settings', { version: 7 }],
-    ['settings of the wrong type', { extra: { buildInfo: { commit: 5 }, eas: { projectId: 9 } } }],
+    [
+      'settings of the wrong type',
+      { extra: { buildInfo: { commit: 5 }, eas: { projectId: 9 }, pushServices: 'yes' } },
+    ],
   ])('leaves out what is missing with %s', (_n, config) => {
     withExpoConfig(config);
     const read = readBuildConfig();
     expect(read.version).toBeUndefined();
     expect(read.buildInfo).toEqual({});
     expect(read.pushProjectId).toBeUndefined();
+    expect(read.pushServices).toBe(false);
   });
 });

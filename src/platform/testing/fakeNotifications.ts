@@ -1,6 +1,11 @@
 import type { ChannelOptions, PermissionStatus } from '../notifications';
 
 export const notificationsFake = {
+  /**
+   * Whether the platform has a push service. Off unless a test turns it on, so tests of
+   * other features register as before whatever push settings their build fake carries.
+   */
+  hasPush: false,
   permission: 'granted' as PermissionStatus,
   /** What the permission request answers. */
   requestAnswer: 'granted' as PermissionStatus,
@@ -11,6 +16,7 @@ export const notificationsFake = {
   tokenRequests: [] as (string | undefined)[],
   foregroundHandlerInstalled: false,
   reset(): void {
+    this.hasPush = false;
     this.permission = 'granted';
     this.requestAnswer = 'granted';
     this.token = 'ExponentPushToken[test-device]';
@@ -24,6 +30,10 @@ export const notificationsFake = {
 
 function maybeFail(): void {
   if (notificationsFake.failWith) throw notificationsFake.failWith;
+}
+
+export function platformHasPush(): boolean {
+  return notificationsFake.hasPush;
 }
 
 export async function ensureNotificationChannel(

@@ -6,6 +6,7 @@ import { buildConfigFake } from './fakeBuildConfig';
 import { generalStoreFake } from './fakeGeneralStore';
 import { notificationsFake } from './fakeNotifications';
 import { randomBytesFake } from './fakeRandomBytes';
+import { screenCaptureFake } from './fakeScreenCapture';
 import { secureStoreFake } from './fakeSecureStore';
 
 export {
@@ -17,6 +18,7 @@ export {
   generalStoreFake,
   notificationsFake,
   randomBytesFake,
+  screenCaptureFake,
   secureStoreFake,
 };
 
@@ -30,5 +32,6 @@ export function resetPlatformFakes(): void {
   generalStoreFake.reset();
   notificationsFake.reset();
   randomBytesFake.reset();
+  screenCaptureFake.reset();
   secureStoreFake.reset();
 }

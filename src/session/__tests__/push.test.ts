@@ -1,6 +1,14 @@
 import { buildConfigFake, notificationsFake } from '../../platform/testing';
 import { getToken } from '../api';
-import { installPushForegroundHandler, registerForPush, resetPushRegistration } from '../push';
+import {
+  PUSH_NOT_SET_UP_TEXT,
+  installPushForegroundHandler,
+  missingPushSettings,
+  pushNotSetUp,
+  registerForPush,
+  resetPushRegistration,
+  warnIfPushNotSetUp,
+} from '../push';
 
 jest.mock('../api', () => ({
   API_URL: 'https://api.test',
@@ -18,6 +26,9 @@ beforeEach(() => {
   jest.mocked(getToken).mockResolvedValue(SESSION_TOKEN);
   fetchMock = jest.fn(async () => new Response('{}', { status: 200 }));
   globalThis.fetch = fetchMock as unknown as typeof fetch;
+  // The phone, in a build set up for push; the tests of a build without it say so.
+  notificationsFake.hasPush = true;
+  buildConfigFake.config = { pushProjectId: 'project-42', pushServices: true };
   resetPushRegistration();
 });
 
@@ -28,8 +39,6 @@ afterEach(() => {
 
 describe('registerForPush', () => {
   it('sets up the channel and posts the device token straight to the server', async () => {
-    buildConfigFake.config = { pushProjectId: 'project-42' };
-
     await registerForPush();
 
     expect(notificationsFake.channels).toEqual([
@@ -52,9 +61,12 @@ describe('registerForPush', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('asks for the device token without a project when the build names none', async () => {
+  it('asks for the device token without a project where the platform has no push (web)', async () => {
+    notificationsFake.hasPush = false;
+    buildConfigFake.config = {};
     await registerForPush();
     expect(notificationsFake.tokenRequests).toEqual([undefined]);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('runs once per run of the app, whatever the server answered, until reset', async () => {
@@ -95,6 +107,7 @@ describe('registerForPush', () => {
     expect(warn).not.toHaveBeenCalled();
 
     notificationsFake.reset();
+    notificationsFake.hasPush = true;
     jest.mocked(getToken).mockResolvedValue(SESSION_TOKEN);
     await registerForPush();
     expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -126,5 +139,48 @@ describe('installPushForegroundHandler', () => {
   it('installs the handler for notifications that arrive while the app is open', () => {
     installPushForegroundHandler();
     expect(notificationsFake.foregroundHandlerInstalled).toBe(true);
+  });
+});
+
+describe('a build without push settings', () => {
+  it.each<[string, { pushProjectId?: string; pushServices?: boolean }, string[]]>([
+    ['no settings at all', {}, ['TESSARINE_GOOGLE_SERVICES_FILE', 'TESSARINE_PUSH_PROJECT_ID']],
+    ['no project id', { pushServices: true }, ['TESSARINE_PUSH_PROJECT_ID']],
+    ['no Firebase file', { pushProjectId: 'p' }, ['TESSARINE_GOOGLE_SERVICES_FILE']],
+  ])('with %s: names what is missing and registers nothing', async (_name, config, missing) => {
+    buildConfigFake.config = config;
+    expect(missingPushSettings()).toEqual(missing);
+    expect(pushNotSetUp()).toBe(true);
+
+    await registerForPush();
+    expect(notificationsFake.channels).toEqual([]);
+    expect(notificationsFake.permissionRequests).toBe(0);
+    expect(notificationsFake.tokenRequests).toEqual([]);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith(
+      `[push] ${PUSH_NOT_SET_UP_TEXT}: ${missing.join(' and ')} not given when it was built.`,
+    );
+  });
+
+  it('warns once per run, at start or at the first sign-in, whichever comes first', async () => {
+    buildConfigFake.config = {};
+    warnIfPushNotSetUp();
+    warnIfPushNotSetUp();
+    await registerForPush();
+    await registerForPush();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('Push notifications are not set up in this build');
+  });
+
+  it.each<[string, boolean, { pushProjectId?: string; pushServices?: boolean }]>([
+    ['a set-up build', true, { pushProjectId: 'p', pushServices: true }],
+    ['the web build, which has no push', false, {}],
+  ])('says nothing for %s', (_name, hasPush, config) => {
+    notificationsFake.hasPush = hasPush;
+    buildConfigFake.config = config;
+    warnIfPushNotSetUp();
+    expect(warn).not.toHaveBeenCalled();
+    expect(pushNotSetUp()).toBe(false);
+    expect(missingPushSettings()).toEqual([]);
   });
 });

@@ -1,5 +1,9 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { screenCaptureFake } from '../../platform/testing';
 import { api } from '../../session/api';
 import { SupportChatScreen, etaHint } from '../SupportChatScreen';
 import { deferred, failedAnswer, line, okAnswer } from './supportTestKit';
@@ -188,5 +192,33 @@ describe('SupportChatScreen thread', () => {
     await openThread(user, 'anna');
     expect(replyInput().props.value).toBe('for anna');
     expect(post).toHaveBeenCalledWith('/api/support/staff/reply', { userId: 7, text: 'for anna' });
+  });
+});
+
+describe('SupportChatScreen on the phone', () => {
+  it('keeps the queue and the open thread out of screenshots, and lets go when it closes', async () => {
+    const user = userEvent.setup();
+    const view = render(<SupportChatScreen />);
+    await screen.findByText('3 conversations waiting');
+    expect(screenCaptureFake.held).toEqual(new Set(['desk']));
+    await openThread(user, 'anna');
+    expect(screenCaptureFake.held).toEqual(new Set(['desk']));
+    view.unmount();
+    await act(async () => {});
+    expect(screenCaptureFake.protected).toBe(false);
+  });
+
+  it('keeps the reply composer above the navigation bar', async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockReturnValue({ top: 0, left: 0, right: 0, bottom: 16 });
+    const user = userEvent.setup();
+    render(<SupportChatScreen />);
+    await screen.findByText('3 conversations waiting');
+    await openThread(user, 'anna');
+    expect(StyleSheet.flatten(screen.getByTestId('desk-composer').props.style).paddingBottom).toBe(
+      26,
+    );
+    insets.mockImplementation(usual!);
   });
 });

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
-import { alertsFake } from '../../platform/testing';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { alertsFake, screenCaptureFake } from '../../platform/testing';
 import { api } from '../../session/api';
 import { SupportScreen } from '../SupportScreen';
 import { deferred, failedAnswer, line, okAnswer } from './supportTestKit';
@@ -111,5 +114,28 @@ describe('SupportScreen', () => {
     expect(del).toHaveBeenCalledWith('/api/support/chat');
     expect(await screen.findByText(EMPTY_TITLE)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Delete the whole support thread' })).toBeNull();
+  });
+});
+
+describe('SupportScreen on the phone', () => {
+  it('keeps the support thread out of screenshots while shown, and lets go when it closes', async () => {
+    const view = render(<SupportScreen />);
+    await screen.findByText('my printer');
+    expect(screenCaptureFake.held).toEqual(new Set(['support']));
+    view.unmount();
+    await act(async () => {});
+    expect(screenCaptureFake.protected).toBe(false);
+  });
+
+  it('keeps the composer above the navigation bar', async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation();
+    insets.mockReturnValue({ top: 0, left: 0, right: 0, bottom: 30 });
+    render(<SupportScreen />);
+    await screen.findByText('my printer');
+    expect(
+      StyleSheet.flatten(screen.getByTestId('support-composer').props.style).paddingBottom,
+    ).toBe(40);
+    insets.mockImplementation(usual!);
   });
 });

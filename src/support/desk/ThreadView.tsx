@@ -17,6 +17,7 @@ import { TopPanel } from '../../home/TopPanel';
 import { showAlert } from '../../platform/alerts';
 import { StarField } from '../../ui/StarField';
 import { nightBackdrop, theme } from '../../ui/theme';
+import { useComposerInsetStyle } from '../../ui/useComposerInsetStyle';
 import { useScreenHeightStyle } from '../../ui/useScreenHeightStyle';
 import { useStarTouchHandlers } from '../../ui/useStarTouchHandlers';
 import { answerTimeText } from '../answerTimeText';
@@ -41,6 +42,7 @@ export function ThreadView({
 }) {
   const heightStyle = useScreenHeightStyle();
   const starTouch = useStarTouchHandlers();
+  const composerInset = useComposerInsetStyle(10);
   const list = useRef<ScrollView>(null);
   const userId = desk.activeThreadId;
   const entry = desk.threads.find((candidate) => candidate.userId === userId);
@@ -106,7 +108,7 @@ export function ThreadView({
             ))
           )}
         </ScrollView>
-        <View style={styles.composer}>
+        <View style={[styles.composer, composerInset]} testID="desk-composer">
           <TextInput
             value={draft}
             onChangeText={(text) => drafts.set(userId, text)}

@@ -27,7 +27,7 @@ describe('the change bus on PostgreSQL', { skip: NEEDS }, () => {
     assert.equal((await flags()).body.unreadMessages, 0);
     assert.equal(cache.size.flags, 1);
 
-    const application = `tessarine ${await cacheChannel(w.db)}`;
+    const application = `tessarine ${process.pid} ${await cacheChannel(w.db)}`;
     const killed = await w.db.query(
       'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
       [application],

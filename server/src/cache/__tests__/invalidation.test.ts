@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { openWorld, type DemoName, type World } from '../../testing/world.ts';
+import { CACHE_ENTRY_LIMIT_MS } from '../memberCache.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -135,11 +136,20 @@ describe('cached sessions and flags follow every change', () => {
     try {
       for (let i = 0; i < 5; i++) assert.equal((await flags('bob')).status, 200);
       assert.equal(statements, 0);
-      // Past a minute the session's use is written once, then polls are free again.
+      // Past a minute both entries have reached their time limit: the session and the flags
+      // are read afresh, and the session's use and the last-seen time written once each;
+      // then polls are free again.
       w.clock.advance(61_000);
       await flags('bob');
+      assert.equal(statements, 4);
       await flags('bob');
-      assert.equal(statements, 2);
+      w.clock.advance(CACHE_ENTRY_LIMIT_MS - 1000);
+      await flags('bob');
+      assert.equal(statements, 4);
+      // At the limit the two entries are read again, with nothing to write.
+      w.clock.advance(1000);
+      await flags('bob');
+      assert.equal(statements, 6);
     } finally {
       w.db.query = original;
     }

@@ -108,4 +108,34 @@ describe('the listening change bus', () => {
     clearTimeout(alive);
     await bus.close();
   });
+
+  it('finds a silently stalled connection by itself, with no write to notice it', async () => {
+    const hub = notifyHub();
+    const bus = await listeningChangeBus(hub.db, { heartbeatMs: 50 });
+    const other = await listeningChangeBus(hub.db, { heartbeatMs: 50 });
+    fill(bus);
+    fill(other);
+    const alive = setTimeout(() => {}, 10_000);
+    // A heartbeat that comes back changes nothing, here or on the other instance.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(
+      [held(bus), held(other)],
+      [
+        { session: true, flags: true },
+        { session: true, flags: true },
+      ],
+    );
+    for (const c of hub.connections) c.deaf = true;
+    await until(() => !held(bus).session && !held(other).session);
+    assert.deepEqual(held(bus), { session: false, flags: false });
+    // Both reconnect on fresh connections that deliver, and trust their caches again.
+    await until(
+      () =>
+        bus.cache.trusted &&
+        other.cache.trusted &&
+        [...hub.connections].filter((c) => !c.deaf).length === 2,
+    );
+    clearTimeout(alive);
+    await Promise.all([bus.close(), other.close()]);
+  });
 });

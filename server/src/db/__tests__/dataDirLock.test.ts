@@ -4,20 +4,34 @@ import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { dataDirHolder, lockDataDir, processStartTicks } from '../dataDirLock.ts';
+import { dataDirHolder, lockDataDir, processStartTicks, processState } from '../dataDirLock.ts';
 
 const onLinux = processStartTicks(process.pid) !== undefined;
 
 describe('the PGlite folder lock', () => {
   let dir: string;
   let other: ChildProcess;
-  before(() => {
+  // A parent that never collects its ended child, which stays a zombie (state Z).
+  let zombieParent: ChildProcess;
+  let zombie = 0;
+  before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tessarine-lock-'));
     // A live process that has nothing to do with the folder, as a reused pid would be.
     other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    if (!onLinux) return;
+    zombieParent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    zombie = await new Promise<number>((done) =>
+      zombieParent.stdout!.once('data', (chunk) => done(Number(String(chunk).trim()))),
+    );
+    for (let i = 0; i < 100 && processState(zombie) !== 'Z'; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
   });
   after(() => {
     other.kill();
+    zombieParent?.kill();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -46,11 +60,20 @@ describe('the PGlite folder lock', () => {
       true,
     ],
     ['a pid that no longer runs', () => ['2147483646 5', undefined], false],
+    [
+      'a zombie that recorded its start time: it has ended, only its parent has not collected it',
+      () => [`${zombie} ${processStartTicks(zombie)}`, undefined],
+      false,
+    ],
+    ['an older lock of a zombie', () => [String(zombie), undefined], false],
     ['a broken lock file', () => ['not a pid', undefined], false],
   ];
   for (const [label, lock, held] of cases) {
     it(`${held ? 'counts' : 'ignores'} ${label}`, { skip: !onLinux && !held }, () => {
       const [text, writtenAt] = lock();
+      if (text.startsWith(`${zombie} `) || text === String(zombie)) {
+        assert.equal(processState(zombie), 'Z', 'the zombie is in place');
+      }
       writeLock(text, writtenAt);
       const holder = dataDirHolder(dir);
       assert.equal(holder !== undefined, held, `holder ${holder} for "${text}"`);

@@ -1,52 +1,9 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../app.ts';
+import { rawExchange, statusAndBody } from '../../testing/rawSocket.ts';
 import { openWorld, type World } from '../../testing/world.ts';
-
-interface RawAnswer {
-  /** Everything the server wrote before it closed the connection. */
-  text: string;
-  closedAfterMs: number;
-}
-
-/** Writes `chunks` (a number is a pause in ms) on a raw socket and reads until it closes. */
-function rawExchange(
-  port: number,
-  chunks: (string | number)[],
-  giveUpMs = 5000,
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const socket = connect(port, '127.0.0.1');
-    let text = '';
-    let closed = false;
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`still open after ${giveUpMs} ms; got ${JSON.stringify(text)}`));
-    }, giveUpMs);
-    socket.on('data', (chunk) => (text += chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      closed = true;
-      clearTimeout(timer);
-      resolve({ text, closedAfterMs: Date.now() - started });
-    });
-    socket.on('connect', async () => {
-      for (const chunk of chunks) {
-        if (closed) return;
-        if (typeof chunk === 'number') await new Promise((r) => setTimeout(r, chunk));
-        else socket.write(chunk);
-      }
-    });
-  });
-}
-
-function statusAndBody(answer: RawAnswer): [number, unknown] {
-  const [head, body] = answer.text.split('\r\n\r\n');
-  return [Number(head.split(' ')[1]), JSON.parse(body)];
-}
 
 describe('connections on a real socket', () => {
   let w: World;

@@ -54,7 +54,7 @@ describe('HTTP protocol', () => {
         assert.equal(first.status, 200);
         const etag = first.headers.etag as string;
         assert.match(etag, /^"[A-Za-z0-9_-]+"$/);
-        assert.equal(first.headers['cache-control'], 'private, no-cache');
+        assert.equal(first.headers['cache-control'], 'no-store');
         assert.match(String(first.headers.vary), /Authorization/);
 
         const again = await w.call('GET', url, { token, headers: { 'if-none-match': etag } });

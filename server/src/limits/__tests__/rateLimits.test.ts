@@ -105,4 +105,37 @@ describe('rate limits in the database', () => {
     assert.equal(rows.length, 2);
     for (const { key } of rows) assert.match(key, /^probe:[0-9a-f]{64}$/);
   });
+
+  it('takeAfterPending: a refused attempt waits for the pending ones, and passes once one is given back', async () => {
+    const pending = async () => limits.takeAfterPending({ rule: RULE, subject: 'p' });
+    const held = [await pending(), await pending(), await pending()];
+    assert.ok(held.every((a) => a.allowed));
+    let fourthDone = false;
+    const fourth = pending().then((a) => ((fourthDone = true), a));
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(fourthDone, false, 'waits while three are being checked');
+    const [first, second, third] = held as Extract<(typeof held)[number], { allowed: true }>[];
+    await first.refund();
+    first.settle();
+    const passed = await fourth;
+    assert.equal(passed.allowed, true);
+    // A fifth waits too; those that settle without a refund keep their count, so it is refused.
+    const fifth = pending();
+    second.settle();
+    third.settle();
+    if (passed.allowed) passed.settle();
+    assert.deepEqual(await fifth, { allowed: false, retryAfterMs: 1000 });
+    assert.deepEqual(await db.query('SELECT count FROM rate_limits'), [{ count: 3 }]);
+  });
+
+  it('a counter given back to zero leaves no row; one with events left keeps its count', async () => {
+    const a = await take('zero');
+    const b = await take('kept');
+    await take('kept');
+    assert.ok(a.allowed && b.allowed);
+    await a.refund();
+    await b.refund();
+    const rows = await db.query<{ count: number }>('SELECT count FROM rate_limits');
+    assert.deepEqual(rows, [{ count: 1 }]);
+  });
 });

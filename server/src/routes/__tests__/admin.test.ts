@@ -172,6 +172,14 @@ describe('admin endpoints', () => {
     ],
     ['an unknown member', 'approve', { email: 'ghost@korvessa.test' }, 404, 'no_such_user'],
     [
+      'revoking an unknown member',
+      'revoke-approval',
+      { email: 'ghost@korvessa.test' },
+      404,
+      'no_such_user',
+    ],
+    ['revoking without an e-mail', 'revoke-approval', {}, 400, 'email_required'],
+    [
       'befriending oneself',
       'befriend',
       { a: 'bob@korvessa.test', b: 'BOB@korvessa.test' },
@@ -233,5 +241,32 @@ describe('admin endpoints', () => {
       headers: { 'content-type': 'application/json' },
     });
     assert.equal(answer.status, 400);
+  });
+
+  it("revoke an approval: the member's next request, served from the cache until then, is refused", async () => {
+    const alice = await w.login('alice');
+    const send = () =>
+      w.call('POST', '/api/mobile/messages/send', {
+        token: alice,
+        body: { user_id: w.ids.bob, text: 'hello' },
+      });
+    const flags = () => w.call('GET', '/api/mobile/flags', { token: alice });
+    assert.equal((await send()).status, 200);
+    assert.equal((await flags()).status, 200);
+    // Bob's flags count Alice's message; they must stop counting it too.
+    const bob = await w.login('bob');
+    assert.equal((await w.call('GET', '/api/mobile/flags', { token: bob })).body.unreadMessages, 1);
+
+    const revoked = await admin('revoke-approval', { email: 'ALICE@korvessa.test' });
+    assert.equal(revoked.status, 200);
+    assert.equal(revoked.body.user.approval_status, 'pending');
+    assert.deepEqual([(await send()).status, (await send()).body.error], [403, 'not_approved']);
+    assert.equal((await flags()).status, 403);
+    const me = await w.call('GET', '/api/mobile/me', { token: alice });
+    assert.deepEqual([me.status, me.body.user.approval_status], [200, 'pending']);
+    assert.equal((await w.call('GET', '/api/mobile/flags', { token: bob })).body.unreadMessages, 0);
+
+    assert.equal((await admin('approve', { email: 'alice@korvessa.test' })).status, 200);
+    assert.equal((await send()).status, 200);
   });
 });

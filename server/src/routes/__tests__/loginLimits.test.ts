@@ -122,4 +122,37 @@ describe('failed-login limits', () => {
     for (let i = 0; i < 20; i++) await login(`guess${i}@korvessa.test`, 'x', '10.7.0.1');
     assert.equal((await login('bob@korvessa.test', TEST_PASSWORD, '10.7.0.1')).statusCode, 429);
   });
+
+  it('answers every one of a parallel burst of right-password logins, however many', async () => {
+    await w.reset();
+    for (const [name, size] of [
+      ['alice', 8],
+      ['bob', 30],
+    ] as const) {
+      const burst = await Promise.all(
+        Array.from({ length: size }, () =>
+          login(`${name}@korvessa.test`, TEST_PASSWORD, '10.8.0.1'),
+        ),
+      );
+      assert.deepEqual(
+        burst.map((r) => r.statusCode),
+        Array(size).fill(200),
+      );
+    }
+  });
+
+  it('leaves no limiter row for an attempt refused before its password was checked', async () => {
+    await w.reset();
+    for (let i = 0; i < 60; i++) await login(`made-up-${i}@korvessa.test`, 'x', '10.10.0.1');
+    const rows = await w.db.query<{ key: string; count: number }>(
+      'SELECT key, count FROM rate_limits',
+    );
+    // The address's counter and the 20 guesses that were checked; none for the 40 refused.
+    assert.equal(rows.length, 21, JSON.stringify(rows));
+    assert.ok(rows.every((r) => r.count >= 1));
+    // A successful login leaves nothing either: its account and address counts are given back.
+    await w.reset();
+    await login('bob@korvessa.test', TEST_PASSWORD, '10.10.0.2');
+    assert.deepEqual(await w.db.query('SELECT key FROM rate_limits'), []);
+  });
 });
