@@ -49,7 +49,7 @@ export function QueueRow({ entry, desk }: { entry: SupportQueueEntry; desk: Supp
         style={styles.queueOpen}
       >
         <View style={styles.queueTop}>
-          <Text style={styles.queueName} numberOfLines={2}>
+          <Text style={styles.queueName} numberOfLines={1}>
             {thenBlank(entryName(entry))}
           </Text>
           {unread > 0 ? (
