@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { StarField } from '../ui/StarField';
-import { SUPPORT_PILL_CLEARANCE } from '../ui/layout';
+import { useSupportPillClearance } from '../ui/bottomBar';
 import { nightBackdrop, theme } from '../ui/theme';
 import { screenTitleProps } from '../ui/screenLandmarks';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
@@ -29,6 +29,7 @@ export function LoginScreen() {
   const shownNotice = useShownNotice(sessionNotice);
   const starTouch = useStarTouchHandlers();
   const insets = useSafeAreaInsets();
+  const pillClearance = useSupportPillClearance();
 
   return (
     <View style={[styles.root, nightBackdrop]} role="main" {...starTouch}>
@@ -38,7 +39,7 @@ export function LoginScreen() {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[
             styles.content,
-            { paddingTop: insets.top + 36, paddingBottom: insets.bottom + SUPPORT_PILL_CLEARANCE },
+            { paddingTop: insets.top + 36, paddingBottom: insets.bottom + pillClearance },
           ]}
         >
           <View style={styles.column}>

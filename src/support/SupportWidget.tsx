@@ -9,7 +9,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onSystemBack } from '../platform/systemBack';
-import { SUPPORT_PILL_BOTTOM, SUPPORT_PILL_HEIGHT } from '../ui/layout';
+import { useBottomBarShown } from '../ui/bottomBar';
+import { SUPPORT_PILL_HEIGHT, supportPillBottom } from '../ui/layout';
 import { theme } from '../ui/theme';
 import { useScreenController } from '../ui/useScreenController';
 import { createSupportWidgetController } from './supportWidgetController';
@@ -30,13 +31,12 @@ export {
 export { CHAT_MAX } from './widget/ChatView';
 export { BODY_MAX, SUBJECT_MAX } from './widget/TicketView';
 
-/** Where the pill sits above the bottom edge; screens under it leave room for it. */
-export const PILL_BOTTOM_OFFSET = SUPPORT_PILL_BOTTOM;
-
 export function SupportWidget() {
   const [state, controller] = useScreenController(createSupportWidgetController);
   const widget: Widget = { ...controller, ...state };
   const insets = useSafeAreaInsets();
+  // near the bottom edge, and over the update bar while it shows
+  const pillBottom = supportPillBottom(useBottomBarShown());
 
   useEffect(() => {
     if (!state.open) return;
@@ -56,7 +56,7 @@ export function SupportWidget() {
           accessibilityLabel="Open support"
           style={({ pressed }) => [
             styles.pill,
-            { bottom: PILL_BOTTOM_OFFSET + insets.bottom, opacity: pressed ? 0.8 : 1 },
+            { bottom: pillBottom + insets.bottom, opacity: pressed ? 0.8 : 1 },
           ]}
         >
           <Text style={styles.pillHeart}>💛</Text>
