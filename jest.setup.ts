@@ -21,6 +21,7 @@ jest.mock('./src/platform/screenCapture', () =>
 require('./src/crypto/sealingCode').provideSealingCode(async () => ({
   ...require('./src/crypto/identity'),
   ...require('./src/crypto/pairKeys'),
+  ...require('./src/crypto/publicationIdentity'),
 }));
 
 jest.mock('@react-native-async-storage/async-storage', () =>

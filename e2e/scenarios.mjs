@@ -1,4 +1,5 @@
 // Every scenario of the browser suite, area by area; each area keeps its own file.
+import { deviceScenarios } from './scenarios/devices.mjs';
 import { headerScenarios } from './scenarios/headers.mjs';
 import { launchScenarios } from './scenarios/launch.mjs';
 import { lookalikeScenarios } from './scenarios/lookalikes.mjs';
@@ -15,6 +16,7 @@ export const scenarios = [
   ...shellScenarios,
   ...memberScenarios,
   ...sealingScenarios,
+  ...deviceScenarios,
   ...supportScenarios,
   ...serverScenarios,
   ...headerScenarios,

@@ -33,5 +33,11 @@ export async function memberApi(baseUrl, email, password) {
     send: (userId, text) =>
       call('POST', '/api/mobile/messages/send', { user_id: userId, text }, token),
     markRead: (userId) => call('POST', '/api/mobile/messages/read', { user_id: userId }, token),
+    /** Every active device key of a member, as the server lists them. */
+    devices: async (userId) =>
+      (await call('GET', `/api/mobile/keys/${userId}/devices`, null, token)).devices,
+    /** Signs one of the member's own devices out of sealing (as its sign-out does). */
+    removeDevice: (deviceId) =>
+      call('DELETE', `/api/mobile/keys/devices/${encodeURIComponent(deviceId)}`, null, token),
   };
 }

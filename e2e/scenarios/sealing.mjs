@@ -6,14 +6,15 @@ import { randomBytes } from 'node:crypto';
 import { ACCOUNTS, WAIT, logIn, openApp, text } from '../lib/journey.mjs';
 
 // One poll of an open conversation is 8 s; a little more for the request and the store.
-const ONE_POLL = { timeout: 11000 };
+export const ONE_POLL = { timeout: 11000 };
 const SEALED = /^🔒 End-to-end encrypted( · checking…)?$/;
-const KEY_CHANGED = "Bob's security key changed. Verify the safety number.";
+// Bob's new phone is a device of his own beside the first: the notice says so
+const KEY_CHANGED = 'Bob signed in on a new device. Verify the safety number.';
 
-const tag = () => randomBytes(3).toString('hex');
+export const tag = () => randomBytes(3).toString('hex');
 
 /** Signs in, opens the contact list and the conversation with `peer`. */
-async function toConversation(page, email, password, peer) {
+export async function toConversation(page, email, password, peer) {
   await logIn(page, email, password);
   await page.getByRole('button', { name: 'Message members' }).click();
   await page
@@ -22,7 +23,7 @@ async function toConversation(page, email, password, peer) {
   await page.getByLabel('Message', { exact: true }).waitFor(WAIT);
 }
 
-async function send(page, message) {
+export async function send(page, message) {
   const input = page.getByLabel('Message', { exact: true });
   await input.fill(message);
   await page.getByRole('button', { name: 'Send message' }).click();
@@ -33,11 +34,11 @@ async function send(page, message) {
   );
 }
 
-const bubble = (page, message) => text(page, message).filter({ visible: true });
-const subtitle = (page) => page.getByText(SEALED).filter({ visible: true });
+export const bubble = (page, message) => text(page, message).filter({ visible: true });
+export const subtitle = (page) => page.getByText(SEALED).filter({ visible: true });
 
 /** Opens the Verify view and gives the number as a screen reader hears it. */
-async function safetyNumber(page) {
+export async function safetyNumber(page) {
   await page.getByRole('button', { name: 'Verify safety number', exact: true }).click();
   const number = page.getByTestId('safety-number').filter({ visible: true });
   await number.waitFor(WAIT);
@@ -46,11 +47,11 @@ async function safetyNumber(page) {
   return spoken;
 }
 
-const back = (page) =>
+export const back = (page) =>
   page.getByRole('button', { name: 'Back to conversation', exact: true }).click();
 
 /** The stored rows of Alice and Bob's messages newer than `afterId`, as the database holds them. */
-async function storedRows(ctx, afterId = 0) {
+export async function storedRows(ctx, afterId = 0) {
   const { messages } = await ctx.server.admin('list-messages', {
     a: ACCOUNTS.alice,
     b: ACCOUNTS.bob,
@@ -58,11 +59,20 @@ async function storedRows(ctx, afterId = 0) {
   return messages.filter((row) => row.id > afterId);
 }
 
-function assertAllSealed(rows, texts) {
+/**
+ * No text anywhere: each row holds one envelope, or (sealed per device) none of its own and
+ * one envelope per device that reads it.
+ */
+export function assertAllSealed(rows, texts) {
   for (const row of rows) {
     assert.equal(row.body, null, `message ${row.id} is stored with a text`);
-    assert.match(row.encrypted_content, /^[A-Za-z0-9+/]+={0,2}$/);
-    assert.equal(Buffer.from(row.nonce, 'base64').length, 12);
+    const envelopes = row.per_device ? row.envelopes : [row];
+    if (row.per_device) assert.equal(row.encrypted_content, null);
+    assert.ok(envelopes.length > 0, `message ${row.id} has no envelope`);
+    for (const envelope of envelopes) {
+      assert.match(envelope.encrypted_content, /^[A-Za-z0-9+/]+={0,2}$/);
+      assert.equal(Buffer.from(envelope.nonce, 'base64').length, 12);
+    }
   }
   const stored = JSON.stringify(rows);
   for (const message of texts) assert.ok(!stored.includes(message), `"${message}" is stored`);

@@ -8,6 +8,9 @@ export interface LoadJob {
   kind: 'max' | 'paced';
   url: string;
   headers: Record<string, string>;
+  /** GET unless given; a body is sent as it is. */
+  method?: 'GET' | 'POST';
+  body?: string;
   seconds: number;
   /** `max`: parallel connections. */
   connections?: number;
@@ -28,6 +31,8 @@ async function flatOut(job: LoadJob): Promise<LoadFigures> {
   const result = await autocannon({
     url: job.url,
     headers: job.headers,
+    method: job.method ?? 'GET',
+    ...(job.body === undefined ? {} : { body: job.body }),
     connections: job.connections ?? 10,
     duration: job.seconds,
   });
@@ -67,19 +72,23 @@ function paced(job: LoadJob): Promise<LoadFigures> {
     };
     const fire = () => {
       const leftAt = performance.now();
-      const req = request(job.url, { agent, headers: job.headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          latencies.push(performance.now() - leftAt);
-          statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
-          settle();
-        });
-      });
+      const req = request(
+        job.url,
+        { agent, headers: job.headers, method: job.method ?? 'GET' },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            latencies.push(performance.now() - leftAt);
+            statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
+            settle();
+          });
+        },
+      );
       req.on('error', () => {
         errors += 1;
         settle();
       });
-      req.end();
+      req.end(job.body);
     };
     const tick = () => {
       const now = performance.now();

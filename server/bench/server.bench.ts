@@ -5,11 +5,13 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { befriend, insertUser, type AdminEnv } from '../src/admin/commands.ts';
 import { buildServer } from '../src/app.ts';
 import { systemClock } from '../src/clock.ts';
 import type { Database } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedIfEmpty } from '../src/seed.ts';
+import { deviceIdOf, envelopesFor, freshKey, sealText } from '../src/testing/devices.ts';
 import { testDatabaseLocation } from '../src/testing/testDb.ts';
 import { testSettings, TEST_PASSWORD } from '../src/testing/world.ts';
 import type { LoadFigures, LoadJob } from './loadGenerator.ts';
@@ -19,11 +21,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = 10;
 const PACED_RATE = 1000;
 const THREAD_SIZE = 500;
+const HANDOFF_SIZE = 500;
+const HANDOFF_BATCH = 200;
 
 interface Target {
   name: string;
   url: string;
   headers: Record<string, string>;
+  method?: 'GET' | 'POST';
+  body?: string;
 }
 
 interface Totals {
@@ -99,7 +105,164 @@ async function prepare(db: Database, base: string): Promise<Target[]> {
       url: `${base}/api/mobile/messages?user_id=${ids.bob}`,
       headers: { authorization },
     },
+    ...(await sendTargets(db, base)),
   ];
+}
+
+/** A member of the benchmark's own, approved, level 2, signed in, with these devices. */
+interface BenchMember {
+  id: number;
+  token: string;
+  devices: { userId: number; deviceId: string }[];
+}
+
+async function benchMembers(db: Database, base: string, deviceCounts: Record<string, number>) {
+  const env: AdminEnv = { db, clock: systemClock, passwordHashCost: 1024 };
+  const members: Record<string, BenchMember> = {};
+  for (const [name, count] of Object.entries(deviceCounts)) {
+    const id = await insertUser(env, db, {
+      email: `${name}@bench.test`,
+      password: TEST_PASSWORD,
+      username: name,
+      displayName: name,
+      approved: true,
+      level: 2,
+      profileCompleted: true,
+    });
+    const login = await post(base, '/api/mobile/login', undefined, {
+      email: `${name}@bench.test`,
+      password: TEST_PASSWORD,
+    });
+    const token = (login as { token: string }).token;
+    const devices = [];
+    for (let i = 0; i < count; i++) {
+      const deviceId = deviceIdOf(`${name}${i}`);
+      await post(base, '/api/mobile/keys', token, { public_key: freshKey(), device_id: deviceId });
+      devices.push({ userId: id, deviceId });
+    }
+    members[name] = { id, token, devices };
+  }
+  return { env, members };
+}
+
+async function post(base: string, path: string, token: string | undefined, body: unknown) {
+  const response = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+  return answer;
+}
+
+/**
+ * Sends of one short text (about 100 characters): as one envelope for the peer's single key,
+ * as one envelope per device with one device on each side, and with three envelopes (the
+ * sender's other device and the peer's two). Each kind between members of its own.
+ */
+async function sendTargets(db: Database, base: string): Promise<Target[]> {
+  const { env, members } = await benchMembers(db, base, {
+    erin: 1,
+    frank: 1,
+    gina: 2,
+    hank: 2,
+  });
+  const { erin, frank, gina, hank } = members;
+  await befriend(env, db, erin.id, frank.id);
+  await befriend(env, db, gina.id, hank.id);
+  const text = 'x'.repeat(100);
+  const target = (name: string, from: BenchMember, body: Record<string, unknown>): Target => ({
+    name,
+    url: `${base}/api/mobile/messages/send`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${from.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const fanOut = (from: BenchMember, to: BenchMember) => ({
+    user_id: to.id,
+    senderDeviceId: from.devices[0].deviceId,
+    envelopes: envelopesFor(text, [...from.devices.slice(1), ...to.devices]),
+  });
+  const targets = [
+    target('POST send, single envelope', erin, { user_id: frank.id, ...sealText(text) }),
+    target('POST send, 1 device envelope', erin, fanOut(erin, frank)),
+    target('POST send, 3 device envelopes', gina, fanOut(gina, hank)),
+  ];
+  for (const t of targets) {
+    const answer = await fetch(t.url, { method: 'POST', headers: t.headers, body: t.body });
+    if (answer.status !== 200) throw new Error(`${t.name} answered ${answer.status}`);
+  }
+  return targets;
+}
+
+/**
+ * A hand-off of 500 sealed messages to a new device (in requests of 200), next to the new
+ * device's first read of that thread; each timed from this process, several times.
+ */
+async function measureHandoff(db: Database, base: string, runs: number) {
+  const { members } = await benchMembers(db, base, { ivy: 1, jack: 1 });
+  const { ivy, jack } = members;
+  await befriend({ db, clock: systemClock, passwordHashCost: 1024 }, db, ivy.id, jack.id);
+  const now = Date.now();
+  const rows = await db.query<{ id: number }>(
+    `INSERT INTO messages (sender_id, recipient_id, encrypted_content, nonce, created_at, expires_at)
+     SELECT CASE WHEN i % 2 = 0 THEN $1::int ELSE $2::int END,
+            CASE WHEN i % 2 = 0 THEN $2::int ELSE $1::int END,
+            $3, $4, $5::timestamptz + i * interval '1 second', $6::timestamptz
+       FROM generate_series(1, ${HANDOFF_SIZE}) AS i
+     RETURNING id`,
+    [
+      ivy.id,
+      jack.id,
+      sealText('y'.repeat(100)).encryptedContent,
+      sealText('').nonce,
+      new Date(now - 3600_000),
+      new Date(now + 20 * 3600_000),
+    ],
+  );
+  const ids = rows.map((r) => r.id);
+  const handoffMs: number[] = [];
+  const readMs: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const deviceId = deviceIdOf(`ivy-new${run}`);
+    await post(base, '/api/mobile/keys', ivy.token, {
+      public_key: freshKey(),
+      device_id: deviceId,
+    });
+    const started = performance.now();
+    let stored = 0;
+    for (let i = 0; i < ids.length; i += HANDOFF_BATCH) {
+      const answer = await post(base, '/api/mobile/messages/handoff', ivy.token, {
+        deviceId,
+        senderDeviceId: ivy.devices[0].deviceId,
+        items: ids.slice(i, i + HANDOFF_BATCH).map((messageId) => ({
+          messageId,
+          ...sealText('y'.repeat(100)),
+        })),
+      });
+      stored += answer.stored as number;
+    }
+    handoffMs.push(performance.now() - started);
+    if (stored !== HANDOFF_SIZE) throw new Error(`the hand-off stored ${stored} messages`);
+    const readStarted = performance.now();
+    const thread = await fetch(
+      `${base}/api/mobile/messages?user_id=${jack.id}&device_id=${deviceId}`,
+      {
+        headers: { authorization: `Bearer ${ivy.token}` },
+      },
+    );
+    const messages = ((await thread.json()) as { messages: { senderDeviceId?: string }[] })
+      .messages;
+    readMs.push(performance.now() - readStarted);
+    if (messages.filter((m) => m.senderDeviceId).length !== HANDOFF_SIZE) {
+      throw new Error('the new device does not read every handed-off message');
+    }
+  }
+  return { handoffMs, readMs };
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -151,7 +314,8 @@ async function benchDatabase(
   let app: FastifyInstance | undefined;
   const bare = Fastify();
   try {
-    app = await buildServer({ db, settings: testSettings() });
+    // Sends are measured flat out: no write limit stands in their way.
+    app = await buildServer({ db, settings: testSettings({ writesPerMinute: 1e9 }) });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     bare.get('/bare', async () => ({ ok: true }));
     const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -194,6 +358,20 @@ async function benchDatabase(
       }
     }
     report(kind, targets, max, pacedTotals);
+    const handoff = await measureHandoff(db, base, ROUNDS * 2);
+    const median = (values: number[]) =>
+      percentile(
+        [...values].sort((x, y) => x - y),
+        50,
+      );
+    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+    console.log(
+      `\nHand-off of ${HANDOFF_SIZE} messages to a new device (${Math.ceil(HANDOFF_SIZE / HANDOFF_BATCH)} requests), ` +
+        `${handoff.handoffMs.length} runs: median ${median(handoff.handoffMs).toFixed(1)} ms ` +
+        `(${list(handoff.handoffMs)})\n` +
+        `Its first read of those ${HANDOFF_SIZE} messages on the new device: median ` +
+        `${median(handoff.readMs).toFixed(1)} ms (${list(handoff.readMs)})`,
+    );
   } finally {
     await bare.close();
     await app?.close();

@@ -21,7 +21,9 @@ Commands:
   set-level     --email E --level N
   set-versions  [--min-version V] [--latest-version V] [--update-url URL] [--update-url-ios URL]
   list-users
-  list-messages --a E --b E     (the stored rows between two members, newest first)
+  list-messages --a E --b E     (the stored rows between two members, newest first,
+                                each with its envelopes, one per device)
+  list-devices  --email E       (a member's device keys, active or not)
 
 Works on the database directly (DATABASE_URL, or the PGlite folder DATA_DIR, which needs the
 server stopped), or through a running server when ADMIN_URL and ADMIN_TOKEN are set.`;

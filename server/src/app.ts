@@ -20,6 +20,7 @@ import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { fastifyTrustProxy } from './http/trustProxy.ts';
 import { serveWebExport } from './http/webExport.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { historyRoutes } from './routes/history.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { messagingRoutes } from './routes/messaging.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -125,6 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   sessionRoutes(app, ctx);
   keyRoutes(app, ctx);
   messagingRoutes(app, ctx);
+  historyRoutes(app, ctx);
   supportRoutes(app, ctx);
   staffRoutes(app, ctx);
   if (settings.adminToken) adminRoutes(app, ctx, settings.adminToken);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEVICE_KEY_TTL_DAYS } from './keys/deviceKeys.ts';
 import { adminTokenWeakness } from './auth/secretStrength.ts';
 import { parseTrustProxy, type TrustProxy } from './http/trustProxy.ts';
 
@@ -47,6 +48,8 @@ export interface Settings {
   passwordHashCost: number;
   /** A session token that has not been used for this long stops working. */
   tokenIdleMs: number;
+  /** A device key neither published nor used for this long drops off the member's devices. */
+  deviceKeyTtlMs: number;
   bodyLimitBytes: number;
 }
 
@@ -56,6 +59,8 @@ export class SettingsError extends Error {}
 export const MIN_ADMIN_TOKEN_LENGTH = 32;
 /** ...and so are tokens whose estimated strength is below this many bits. */
 export const MIN_ADMIN_TOKEN_BITS = 128;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -159,6 +164,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: 10_000,
     passwordHashCost: 16384,
     tokenIdleMs: 90 * 24 * 60 * 60 * 1000,
+    deviceKeyTtlMs:
+      integer(
+        'DEVICE_KEY_TTL_DAYS',
+        env.DEVICE_KEY_TTL_DAYS,
+        DEFAULT_DEVICE_KEY_TTL_DAYS,
+        1,
+        3650,
+      ) * DAY_MS,
     bodyLimitBytes: 64 * 1024,
   };
 }

@@ -53,7 +53,13 @@ async function main(): Promise<void> {
       settings.demoPassword,
     );
     app = await buildServer({ db, settings, clock });
-    jobs = startJobs({ db, clock, log: app.log, tokenIdleMs: settings.tokenIdleMs });
+    jobs = startJobs({
+      db,
+      clock,
+      log: app.log,
+      tokenIdleMs: settings.tokenIdleMs,
+      deviceKeyTtlMs: settings.deviceKeyTtlMs,
+    });
     await jobs.runOnce();
     await app.listen({ host: settings.host, port: settings.port });
     printBanner(settings, app, credentials, await describeDemoAccounts(db, credentials));

@@ -4,7 +4,7 @@
  * sign-in; the features' code itself comes with the signed-in code, when a sign-out needs
  * it. Registering again changes nothing.
  */
-import { registerSignOutForgetting } from '../session/signOutForgetting';
+import { registerSignOutForgetting, registerSignOutServerStep } from '../session/signOutForgetting';
 import { loadSignedInCode } from './mainAreaLoader';
 
 async function forgetEveryFeature(): Promise<void> {
@@ -24,7 +24,26 @@ async function forgetEveryFeature(): Promise<void> {
   }
 }
 
+/** The features' requests while the token still works, such as this device's key. */
+async function runFeatureServerSteps(token: string): Promise<void> {
+  let steps: readonly ((token: string) => Promise<void>)[];
+  try {
+    steps = (await loadSignedInCode()).signOutServerSteps;
+  } catch (error) {
+    console.warn('Sign-out could not load its server steps:', error);
+    return;
+  }
+  for (const step of steps) {
+    try {
+      await step(token);
+    } catch (error) {
+      console.warn('Sign-out could not finish a server step:', error);
+    }
+  }
+}
+
 export function ensureSignOutForgetting(): void {
+  registerSignOutServerStep(runFeatureServerSteps);
   registerSignOutForgetting(forgetEveryFeature);
 }
 

@@ -140,8 +140,8 @@ export class CryptoContextMachine {
         retryPending: false,
       });
 
-      const { ensureIdentityKeys, publishCryptoKey } = await loadSealingCode();
-      const keys = await ensureIdentityKeys();
+      const sealing = await loadSealingCode();
+      const keys = await sealing.identityForPublication();
       const token = await getToken();
       if (!keys.publicKey || !token) {
         let text: string;
@@ -154,7 +154,7 @@ export class CryptoContextMachine {
         return false;
       }
 
-      const accepted = await publishCryptoKey(keys.publicKey);
+      const accepted = await sealing.publishCryptoKey(keys.publicKey, keys.deviceId);
       this.update({ identityReady: accepted });
       if (!accepted) {
         console.warn('Identity key publish failed: server rejected the public key');

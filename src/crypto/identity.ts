@@ -220,8 +220,13 @@ export async function getIdentityPrivateKey(): Promise<Uint8Array | null> {
   }
 }
 
-/** Sends the public key to the server; true only when the server accepted it. */
-export async function publishCryptoKey(publicKey: string): Promise<boolean> {
-  const result = await api.safePost('/api/mobile/keys', { public_key: publicKey });
+/**
+ * Sends the public key to the server, as this device's key when `deviceId` is given; true
+ * only when the server accepted it.
+ */
+export async function publishCryptoKey(publicKey: string, deviceId?: string): Promise<boolean> {
+  const body: Record<string, string> = { public_key: publicKey };
+  if (deviceId) body.device_id = deviceId;
+  const result = await api.safePost('/api/mobile/keys', body);
   return result.ok;
 }

@@ -118,8 +118,13 @@ export async function getFlags(): Promise<FlagsResult> {
   return flags;
 }
 
-export async function getThread(userId: UserId): Promise<ThreadResult> {
-  const path = `/api/mobile/messages?user_id=${encodeURIComponent(String(userId))}`;
+/**
+ * With `deviceId` (a server that seals per device) each message carries this device's own
+ * envelope, or `sealedForOtherDevices` when none was sealed for it.
+ */
+export async function getThread(userId: UserId, deviceId?: string | null): Promise<ThreadResult> {
+  let path = `/api/mobile/messages?user_id=${encodeURIComponent(String(userId))}`;
+  if (deviceId) path += `&device_id=${encodeURIComponent(deviceId)}`;
   const result = await call(() => api.pollGet(path, 15000));
   if (!result.ok) {
     return {
@@ -146,6 +151,74 @@ export async function sendEnvelope(
     encryptedContent: envelope.encryptedContent,
     nonce: envelope.nonce,
   });
+}
+
+/** One envelope of a send sealed for every device. */
+export interface OutgoingDeviceEnvelope {
+  deviceId: string;
+  userId: UserId;
+  encryptedContent: string;
+  nonce: string;
+}
+
+/**
+ * A text sealed once per device: every device of the peer and the sender's other devices.
+ * A refusal "missing_device_envelope" means the device lists changed; the caller looks again.
+ */
+export async function sendDeviceEnvelopes(
+  userId: UserId,
+  senderDeviceId: string,
+  envelopes: readonly OutgoingDeviceEnvelope[],
+): Promise<SendResult> {
+  return sendBody({
+    user_id: userId,
+    senderDeviceId,
+    envelopes: envelopes.map(({ deviceId, userId: owner, encryptedContent, nonce }) => ({
+      deviceId,
+      userId: owner,
+      encryptedContent,
+      nonce,
+    })),
+  });
+}
+
+export interface HandoffItem {
+  messageId: string;
+  encryptedContent: string;
+  nonce: string;
+}
+
+export type HandoffResult =
+  { ok: true; stored: number; skipped: number } | { ok: false; error: string };
+
+/** Envelopes of stored messages re-sealed for one of the member's own new devices. */
+export async function sendHandoff(
+  deviceId: string,
+  senderDeviceId: string,
+  items: readonly HandoffItem[],
+): Promise<HandoffResult> {
+  // the server's ids are numbers; the store holds them as text
+  const body = items.map((item) => ({
+    ...item,
+    messageId: /^\d{1,15}$/.test(item.messageId) ? Number(item.messageId) : item.messageId,
+  }));
+  const result = await call(() =>
+    api.post('/api/mobile/messages/handoff', { deviceId, senderDeviceId, items: body }),
+  );
+  if (!result.ok) return { ok: false, error: errorCode(result, 'handoff_failed') };
+  const data = fieldsOf(result.data);
+  const count = (value: unknown) => (typeof value === 'number' && value >= 0 ? value : 0);
+  return { ok: true, stored: count(data.stored), skipped: count(data.skipped) };
+}
+
+/**
+ * Records on the server that the member cleared one conversation (or all of them): the
+ * older messages never come back to any of the member's devices. True when recorded.
+ */
+export async function clearOnServer(scope: { userId: UserId } | 'all'): Promise<boolean> {
+  const body = scope === 'all' ? { all: true } : { user_id: scope.userId };
+  const result = await call(() => api.post('/api/mobile/messages/clear', body));
+  return result.ok;
 }
 
 /** The envelope of a sealed server message, or null for a message that carries none. */

@@ -197,30 +197,77 @@ export function decryptMessage(
   return bytesToUtf8(openBytes(pairKey, b64ToBytes(nonce), b64ToBytes(encryptedContent)));
 }
 
-/** None when this device has no identity private key; other failures reach the caller. */
+/**
+ * Seals a text for the peer's key; none when this device has no identity private key, the
+ * peer's key is not a key, or a store fails. Never throws.
+ */
 export async function encryptForSend(
   text: string,
   peerPublicKey: string,
   context: string,
 ): Promise<MessageEnvelope | null> {
-  const privateKey = await getIdentityPrivateKey();
-  if (!privateKey) return null;
-  return encryptMessage(text, await getPairKeyCached(privateKey, peerPublicKey, context));
+  try {
+    const privateKey = await getIdentityPrivateKey();
+    if (!privateKey) return null;
+    return encryptMessage(text, await getPairKeyCached(privateKey, peerPublicKey, context));
+  } catch {
+    return null;
+  }
 }
 
+/** Opens an envelope from the peer's key; none on any failure, a wrong tag included. */
 export async function decryptReceived(
   encryptedContent: string,
   nonce: string,
   peerPublicKey: string,
   context: string,
 ): Promise<string | null> {
-  const privateKey = await getIdentityPrivateKey();
-  if (!privateKey) return null;
-  return decryptMessage(
-    encryptedContent,
-    nonce,
-    await getPairKeyCached(privateKey, peerPublicKey, context),
-  );
+  try {
+    const privateKey = await getIdentityPrivateKey();
+    if (!privateKey) return null;
+    return decryptMessage(
+      encryptedContent,
+      nonce,
+      await getPairKeyCached(privateKey, peerPublicKey, context),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pair key between this device's key and one device key of a conversation, held in
+ * memory only: a conversation has one such key per device, and the stored per-context entry
+ * would be overwritten by each of them in turn. Derivation failures reach the caller.
+ */
+export function getDevicePairKey(
+  privateKey: Uint8Array,
+  ownPublicKey: string,
+  devicePublicKey: string,
+  context: string,
+): Uint8Array {
+  const fingerprint = pairInputsFingerprint(ownPublicKey, devicePublicKey, context);
+  const known = memoryKeys.get(fingerprint);
+  if (known) return known;
+  const key = derivePairKey(privateKey, devicePublicKey, context);
+  memoryKeys.set(fingerprint, key);
+  return key;
+}
+
+/**
+ * Envelopes that did not open, by nonce (one per envelope): each is logged once, not at every
+ * load. Bounded, so a long run does not grow it without end.
+ */
+const reportedEnvelopes = new Set<string>();
+const REPORTED_LIMIT = 5000;
+
+/** Logs the warning once per envelope; true when it was logged now. */
+export function warnOncePerEnvelope(nonce: string, text: string, detail: unknown): boolean {
+  if (reportedEnvelopes.has(nonce)) return false;
+  if (reportedEnvelopes.size >= REPORTED_LIMIT) reportedEnvelopes.clear();
+  reportedEnvelopes.add(nonce);
+  console.warn(text, detail);
+  return true;
 }
 
 /** The signed-in member's id from the stored session record; none without one. */
@@ -228,6 +275,15 @@ async function ownUserId(): Promise<UserId | null> {
   const text = await generalStore.getItem(SESSION_USER_KEY);
   const id = asRecord(text ? JSON.parse(text) : {})?.id;
   return (typeof id === 'number' || typeof id === 'string') && id !== '' ? id : null;
+}
+
+/** The same, never throwing: none when the store or the record cannot say. */
+export async function storedUserId(): Promise<UserId | null> {
+  try {
+    return await ownUserId();
+  } catch {
+    return null;
+  }
 }
 
 const isUsableId = (id: unknown): id is UserId =>
@@ -279,21 +335,25 @@ export async function decryptFromConversation(
     const context = pairContext(me, otherUserId);
     const cachedKey = await getPeerPublicKey(otherUserId, false);
     if (cachedKey) {
-      try {
-        return await decryptReceived(encryptedContent, nonce, cachedKey, context);
-      } catch {
-        // a wrong key, or a damaged envelope: the current key tells which
-      }
+      const opened = await decryptReceived(encryptedContent, nonce, cachedKey, context);
+      // none: a wrong key, or a damaged envelope; the current key tells which
+      if (opened !== null) return opened;
     }
     const freshKey = await getPeerPublicKey(otherUserId, true);
     if (!freshKey) {
-      console.warn('Sender has not published an E2E key yet:', otherUserId);
+      warnOncePerEnvelope(nonce, 'Sender has not published an E2E key yet:', otherUserId);
       return null;
     }
-    if (freshKey === cachedKey) throw new Error('envelope does not open with the peer key');
-    return await decryptReceived(encryptedContent, nonce, freshKey, context);
+    const opened =
+      freshKey === cachedKey
+        ? null
+        : await decryptReceived(encryptedContent, nonce, freshKey, context);
+    if (opened === null) {
+      warnOncePerEnvelope(nonce, 'Decrypt failed:', new Error('the envelope does not open'));
+    }
+    return opened;
   } catch (error) {
-    console.error('Decrypt failed:', error);
+    warnOncePerEnvelope(nonce, 'Decrypt failed:', error);
     return null;
   }
 }

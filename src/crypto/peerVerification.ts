@@ -24,9 +24,11 @@ export const SEEN_PEER_KEY_PREFIX = 'tessarine_peer_key_seen_';
 
 /** Shown once in the conversation when the peer's published key is not the one seen before. */
 export const KEY_CHANGED_NOTICE = "{name}'s security key changed. Verify the safety number.";
+/** The same, where the peer's keys are one per device and a device joined. */
+export const NEW_DEVICE_NOTICE = '{name} signed in on a new device. Verify the safety number.';
 
-export function keyChangedNotice(name: string): string {
-  return KEY_CHANGED_NOTICE.replace('{name}', name);
+export function keyChangedNotice(name: string, kind: 'key' | 'device' = 'key'): string {
+  return (kind === 'device' ? NEW_DEVICE_NOTICE : KEY_CHANGED_NOTICE).replace('{name}', name);
 }
 
 export type VerificationError = 'invalid_key' | 'store_failed';
@@ -38,7 +40,7 @@ export type VerificationResult = { ok: true } | { ok: false; error: Verification
  * `changed`, so the member is told again rather than never.
  */
 export type KeyObservation =
-  | { ok: true; changed: boolean; firstSeen: boolean }
+  | { ok: true; changed: boolean; firstSeen: boolean; added?: boolean }
   | { ok: false; error: VerificationError; changed: boolean };
 
 const verifiedEntry = (peerId: UserId) => `${VERIFIED_PEER_PREFIX}${pubKeyId(peerId)}`;
@@ -65,10 +67,39 @@ export function registerVerificationForgetting(): () => void {
   return registerSignOutForgetting(forgetVerification);
 }
 
-/** Base64 of SHA-256 over the key's bytes; null when the text is no published key. */
+/** A peer's published key, or the keys of all the peer's devices. */
+export type PeerKeys = string | readonly string[];
+
+/** The distinct keys' bytes in ascending bytewise order; null when one is no key. */
+function keySetBytes(publicKeys: readonly unknown[]): Uint8Array[] | null {
+  const all: Uint8Array[] = [];
+  for (const key of publicKeys) {
+    const bytes = publicKeyBytes(key);
+    if (!bytes) return null;
+    all.push(bytes);
+  }
+  const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  const unique = new Map(all.map((b) => [hex(b), b]));
+  return [...unique.keys()].sort().map((k) => unique.get(k) as Uint8Array);
+}
+
+/**
+ * Base64 of SHA-256 over the key's bytes; for a set of device keys, over the distinct keys
+ * in bytewise order (one key gives the fingerprint of that key). Null when a text is no
+ * published key, or the set is empty.
+ */
 export function publicKeyFingerprint(publicKey: unknown): string | null {
-  const bytes = publicKeyBytes(publicKey);
-  return bytes ? encodeBase64(sha256(bytes)) : null;
+  const keys = keySetBytes(Array.isArray(publicKey) ? publicKey : [publicKey]);
+  if (!keys || keys.length === 0) return null;
+  const joined = new Uint8Array(keys.length * 65);
+  keys.forEach((bytes, i) => joined.set(bytes, i * 65));
+  return encodeBase64(sha256(joined));
+}
+
+/** Fingerprints of each key of a set, to tell which keys are new. */
+function memberFingerprints(publicKey: unknown): string[] {
+  const list = Array.isArray(publicKey) ? publicKey : [publicKey];
+  return list.map((key) => publicKeyFingerprint(key)).filter((f): f is string => f !== null);
 }
 
 /** The fingerprint an entry holds; an absent, unreadable or damaged entry holds none. */
@@ -80,6 +111,18 @@ async function storedFingerprint(entry: string): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** The per-key fingerprints a seen entry lists; an entry of one key lists that key. */
+async function storedMembers(entry: string, fingerprint: string | null): Promise<string[]> {
+  if (fingerprint === null) return [];
+  try {
+    const members = field(JSON.parse((await generalStore.getItem(entry)) ?? '{}'), 'members');
+    if (Array.isArray(members)) return members.filter((m): m is string => typeof m === 'string');
+  } catch {
+    // an entry of an earlier version: one key
+  }
+  return [fingerprint];
 }
 
 // One step at a time per peer, so that two observers of one new key do not both report it.
@@ -162,21 +205,28 @@ export function observePeerKey(peerId: UserId, peerPublicKey: unknown): Promise<
   }
   const fingerprint = publicKeyFingerprint(peerPublicKey);
   if (!fingerprint) return Promise.resolve({ ok: false, error: 'invalid_key', changed: false });
+  const members = memberFingerprints(peerPublicKey);
   return oneAtATime(peerId, async (): Promise<KeyObservation> => {
     let previous: string | null;
+    let previousMembers: string[] = [];
     try {
       previous = await storedFingerprint(seenEntry(peerId));
+      previousMembers = await storedMembers(seenEntry(peerId), previous);
     } catch {
       return { ok: false, error: 'store_failed', changed: false };
     }
     if (previous === fingerprint) return { ok: true, changed: false, firstSeen: false };
     const changed = previous !== null;
     try {
-      await generalStore.setItem(seenEntry(peerId), JSON.stringify({ fingerprint }));
+      await generalStore.setItem(seenEntry(peerId), JSON.stringify({ fingerprint, members }));
     } catch {
       return { ok: false, error: 'store_failed', changed };
     }
     if (changed) await removeVerification(peerId);
-    return { ok: true, changed, firstSeen: !changed };
+    // `added`: a key not seen before among the peer's keys (a new device, or a new key)
+    if (!changed || !Array.isArray(peerPublicKey))
+      return { ok: true, changed, firstSeen: !changed };
+    const added = members.some((member) => !previousMembers.includes(member));
+    return { ok: true, changed, firstSeen: false, added };
   });
 }

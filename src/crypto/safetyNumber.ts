@@ -57,6 +57,17 @@ function block(index: number, low: Uint8Array, high: Uint8Array): Uint8Array {
   return sha256(input);
 }
 
+/** Twelve 5-digit groups out of a 64-byte hash. */
+function groupsOf(hash: Uint8Array): { ok: true; groups: string[]; digits: string } {
+  const groups: string[] = [];
+  for (let g = 0; g < SAFETY_NUMBER_GROUPS; g += 1) {
+    let value = 0;
+    for (let i = 0; i < GROUP_BYTES; i += 1) value = value * 256 + hash[g * GROUP_BYTES + i];
+    groups.push(String(value % GROUP_MODULUS).padStart(SAFETY_NUMBER_GROUP_DIGITS, '0'));
+  }
+  return { ok: true, groups, digits: groups.join('') };
+}
+
 /** The safety number of the two keys; the order of the arguments does not matter. */
 export function safetyNumber(ownPublicKey: unknown, peerPublicKey: unknown): SafetyNumberResult {
   const own = publicKeyBytes(ownPublicKey);
@@ -83,4 +94,68 @@ export function safetyNumberRows(groups: readonly string[], perRow = 4): string[
   const rows: string[] = [];
   for (let i = 0; i < groups.length; i += perRow) rows.push(groups.slice(i, i + perRow).join(' '));
   return rows;
+}
+
+export const DEVICE_SAFETY_NUMBER_LABEL = 'tessarine-safety-number-v2';
+
+/** One member of a conversation with the keys of all their devices. */
+export interface MemberKeys {
+  userId: number | string;
+  publicKeys: readonly unknown[];
+}
+
+export type DeviceSafetyNumberResult =
+  | { ok: true; groups: string[]; digits: string }
+  | { ok: false; error: 'invalid_own_key' | 'invalid_peer_key' };
+
+/** Lower user id first: as numbers when both are whole numbers, else as texts. */
+function lowerFirst(a: MemberKeys, b: MemberKeys): [MemberKeys, MemberKeys] {
+  const x = String(a.userId);
+  const y = String(b.userId);
+  const numeric = /^\d+$/.test(x) && /^\d+$/.test(y);
+  const aFirst = numeric ? BigInt(x) <= BigInt(y) : x <= y;
+  return aFirst ? [a, b] : [b, a];
+}
+
+/** A member's distinct keys in ascending bytewise order; null when one is no key or none. */
+function orderedKeys(member: MemberKeys): Uint8Array[] | null {
+  const bytes: Uint8Array[] = [];
+  for (const key of member.publicKeys) {
+    const decoded = publicKeyBytes(key);
+    if (!decoded) return null;
+    if (!bytes.some((known) => compareBytes(known, decoded) === 0)) bytes.push(decoded);
+  }
+  return bytes.length > 0 ? bytes.sort(compareBytes) : null;
+}
+
+/**
+ * The safety number over both members' device keys (version 2), the same on both sides:
+ * the member with the lower user id first, each member's distinct keys in bytewise order
+ * (so a device that signs in again with its key under a new device id changes nothing).
+ * Block i of the 64-byte hash is SHA-256 over the label, the byte i, and for each member in
+ * turn the count of keys as two bytes followed by the keys. Adding or removing a device key
+ * on either side changes the number.
+ */
+export function deviceSafetyNumber(own: MemberKeys, peer: MemberKeys): DeviceSafetyNumberResult {
+  const ownKeys = orderedKeys(own);
+  if (!ownKeys) return { ok: false, error: 'invalid_own_key' };
+  const peerKeys = orderedKeys(peer);
+  if (!peerKeys) return { ok: false, error: 'invalid_peer_key' };
+  const [first] = lowerFirst(own, peer);
+  const sides = first === own ? [ownKeys, peerKeys] : [peerKeys, ownKeys];
+  const label = encodeUtf8(DEVICE_SAFETY_NUMBER_LABEL);
+  const body: number[] = [];
+  for (const keys of sides) {
+    body.push((keys.length >> 8) & 0xff, keys.length & 0xff);
+    for (const key of keys) body.push(...key);
+  }
+  const hash = new Uint8Array(64);
+  for (let index = 0; index < 2; index += 1) {
+    const input = new Uint8Array(label.length + 1 + body.length);
+    input.set(label, 0);
+    input[label.length] = index;
+    input.set(body, label.length + 1);
+    hash.set(sha256(input), index * 32);
+  }
+  return groupsOf(hash);
 }

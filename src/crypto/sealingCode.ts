@@ -4,12 +4,12 @@
  * everything a signed-in member needs, so that no piece of it is fetched with the login
  * screen. Loading may fail (no connection); callers report that as their own failure.
  */
-import type { IdentityKeyResult } from './identity';
 import type { MessageEnvelope } from './cryptoTypes';
+import type { PublicationIdentity } from './publicationIdentity';
 
 export interface SealingCode {
-  ensureIdentityKeys(): Promise<IdentityKeyResult>;
-  publishCryptoKey(publicKey: string): Promise<boolean>;
+  identityForPublication(): Promise<PublicationIdentity>;
+  publishCryptoKey(publicKey: string, deviceId?: string): Promise<boolean>;
   encryptForPeer(text: string, peerUserId: unknown): Promise<MessageEnvelope | null>;
   decryptFromConversation(
     encryptedContent: string,

@@ -18,6 +18,7 @@ import {
 import { resetKeyCache } from '../crypto/pairKeys';
 import { getSoundsEnabled, setSoundsEnabled } from '../messaging/sounds';
 import { storedThreadPeerIds } from '../messaging/storedThreads';
+import { clearAllConversationsOnServer } from '../messaging/clearMarks';
 import { clearAllThreads, loadThread } from '../messaging/threadStore';
 import { showAlert } from '../platform/alerts';
 import { generalStore } from '../platform/generalStore';
@@ -220,6 +221,8 @@ export function createSettingsController(deps: SettingsDeps): SettingsController
         const token = await requireToken();
         const peers = await shredPeers();
         await clearAllThreads(peers);
+        // recorded on the server too where it can be, so nothing comes back after a sign-out
+        await clearAllConversationsOnServer();
         const threads = await Promise.all(peers.map((peer) => loadThread(peer)));
         const remaining = threads.reduce((sum, thread) => sum + thread.length, 0);
         const wipe = await wipeSupportThread(token);

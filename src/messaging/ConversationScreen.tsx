@@ -28,6 +28,7 @@ import { Composer } from './conversation/Composer';
 import { MessageArea } from './conversation/MessageArea';
 import {
   conversationSubtitle,
+  EARLIER_UNAVAILABLE_TEXT,
   EXPIRY_EXPLANATION,
   identityProblemText,
   isLevelLocked,
@@ -47,8 +48,17 @@ export function ConversationScreen() {
   const route = useRoute<RouteProp<MainStackParamList, 'Conversation'>>();
   const { peerUserId } = route.params;
   const peerName = route.params.peerName ?? '';
-  const { messages, loading, syncing, error, sendMessage, sealing, keyChanges } =
-    useMessages(peerUserId);
+  const {
+    messages,
+    loading,
+    syncing,
+    error,
+    sendMessage,
+    sealing,
+    keyChanges,
+    keyNotice,
+    earlierUnavailable,
+  } = useMessages(peerUserId);
   const [composer, composerController] = useScreenController(() =>
     createComposerController(sendMessage),
   );
@@ -133,7 +143,9 @@ export function ConversationScreen() {
         {keyChanges > verify.seenKeyChanges ? (
           <View style={styles.strip} accessibilityLiveRegion="polite">
             <Feather name="alert-triangle" size={16} color={theme.yellow} />
-            <Text style={styles.stripText}>{keyChangedNotice(peerName || 'The other member')}</Text>
+            <Text style={styles.stripText}>
+              {keyChangedNotice(peerName || 'The other member', keyNotice)}
+            </Text>
             <Pressable
               onPress={() => verifyController.show(keyChanges)}
               accessibilityRole="button"
@@ -143,6 +155,12 @@ export function ConversationScreen() {
             >
               <Text style={styles.stripButtonText}>Verify</Text>
             </Pressable>
+          </View>
+        ) : null}
+        {earlierUnavailable ? (
+          <View style={styles.strip} accessibilityLiveRegion="polite">
+            <Feather name="smartphone" size={16} color={theme.yellow} />
+            <Text style={styles.stripText}>{EARLIER_UNAVAILABLE_TEXT}</Text>
           </View>
         ) : null}
         {composer.notice ? (

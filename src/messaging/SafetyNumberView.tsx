@@ -14,12 +14,19 @@ interface SafetyNumberViewProps {
 }
 
 /**
- * The "Verify" view in place of the thread: the safety number in 12 groups of 5, four to a
+ * Three groups a row at every width: at 320 px three groups of this size fit with room to
+ * spare, and four do not; a group is never broken (one line each), so rows never wrap
+ * unevenly.
+ */
+const GROUPS_PER_ROW = 3;
+
+/**
+ * The "Verify" view in place of the thread: the safety number in 12 groups of 5, three to a
  * row, the verified status and the "Mark as verified" step. The number is one element for a
  * screen reader, read digit by digit and group by group.
  */
 export function SafetyNumberView({ state, peerName, onMark, onBack }: SafetyNumberViewProps) {
-  const { loading, groups, verified, marking, problem } = state;
+  const { loading, groups, verified, marking, problem, deviceCounts } = state;
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.card}>
@@ -45,12 +52,21 @@ export function SafetyNumberView({ state, peerName, onMark, onBack }: SafetyNumb
               accessibilityLabel={spokenSafetyNumber(groups)}
               testID="safety-number"
             >
-              {safetyNumberRows(groups).map((row) => (
-                <Text key={row} style={styles.row}>
-                  {row}
-                </Text>
+              {safetyNumberRows(groups, GROUPS_PER_ROW).map((row, index) => (
+                <View key={index} style={styles.row} testID={`safety-number-row-${index}`}>
+                  {row.split(' ').map((group, at) => (
+                    <Text key={at} style={styles.group} numberOfLines={1}>
+                      {group}
+                    </Text>
+                  ))}
+                </View>
               ))}
             </View>
+            {deviceCounts ? (
+              <Text style={styles.explain}>
+                {VERIFY_TEXT.devices(deviceCounts.own, deviceCounts.peer, peerName)}
+              </Text>
+            ) : null}
             <Text
               style={verified ? styles.verified : styles.notVerified}
               accessibilityLiveRegion="polite"
@@ -107,13 +123,14 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius,
     backgroundColor: theme.cardBg,
   },
-  row: {
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 12 },
+  group: {
     color: theme.yellowPale,
     fontSize: 20,
     lineHeight: 28,
-    letterSpacing: 1,
+    letterSpacing: 0.5,
     fontFamily: 'monospace',
-    textAlign: 'center',
+    flexShrink: 0,
   },
   verified: { color: theme.greenLight, fontSize: 14, fontWeight: '700', lineHeight: 20 },
   notVerified: { color: theme.fgSecondary, fontSize: 14, lineHeight: 20 },

@@ -7,7 +7,6 @@
 import {
   getContacts,
   getFlags,
-  getThread,
   markThreadReadServer,
   type UserId,
 } from '../crypto/memberEndpoints';
@@ -25,6 +24,8 @@ import {
 } from '../platform/timers';
 import { getStaffThreads } from '../support/supportEndpoints';
 import { deskQueueFresh, noteQueueUnread, queueUnreadTotal } from '../support/supportQueueSeen';
+import { getThreadForDevice } from './deviceContext';
+import { createHandoffScheduler } from './historyHandoff';
 import { getOpenPeer, openPeerOwnedFresh } from './openPeer';
 import { playSound } from './sounds';
 import { commitThreadMerge, mergeThreadMessages } from './threadMerge';
@@ -94,7 +95,7 @@ async function membersBranch(live: () => boolean): Promise<void> {
     const { userId } = entry;
     if (userId === openPeer && openPeerOwnedFresh()) continue;
     attempted += 1;
-    const thread = await getThread(userId);
+    const thread = await getThreadForDevice(userId);
     if (!thread.ok) {
       failed += 1;
       continue;
@@ -129,7 +130,7 @@ async function supportBranch(isAgent: boolean, live: () => boolean): Promise<voi
   let arrivals = 0;
   for (const entry of flags.unreadByPeer) {
     if (!hasUserId(entry) || entry.userId === openPeer) continue;
-    const thread = await getThread(entry.userId);
+    const thread = await getThreadForDevice(entry.userId);
     if (!thread.ok) continue;
     if (!live()) return;
     const merge = await mergeThreadMessages(entry.userId, thread.messages, false);
@@ -154,6 +155,8 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
   let countdownTimer: RepeatHandle | null = null;
   let banner: BannerState = { text: null, countdown: null };
   const listeners = createListenerSet<[]>('sync banner listener');
+  // hands the stored history to a new device of the member; its failures wait for a later tick
+  const handoff = createHandoffScheduler();
 
   const setBanner = (next: BannerState) => {
     if (next.text === banner.text && next.countdown === banner.countdown) return;
@@ -180,6 +183,7 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
     try {
       if (getAppMode() === 'support') await supportBranch(supportAgent, live);
       else await membersBranch(live);
+      if (live()) await handoff.maybeRun();
       failures = 0;
       delay = BG_BASE_MS;
       setBanner({ text: null, countdown: null });
@@ -207,6 +211,7 @@ export function createBackgroundSyncLoop(): BackgroundSyncLoop {
     start() {
       if (running) return;
       running = true;
+      handoff.reset();
       generation += 1;
       (globalThis as DebugGlobal).__bgTick = tick;
       countdownTimer = every(COUNTDOWN_REFRESH_MS, refreshCountdown);

@@ -35,7 +35,9 @@
  *   its own reason and returns the text like any failed send.
  */
 import { getPeerPublicKey } from '../crypto/keyDirectory';
-import { getThread, markThreadReadServer } from '../crypto/memberEndpoints';
+import { currentDeviceKeys } from '../crypto/deviceDirectory';
+import { getDeviceSince } from '../crypto/deviceIdentity';
+import { markThreadReadServer } from '../crypto/memberEndpoints';
 import { encryptForPeer } from '../crypto/pairKeys';
 import { observePeerKey } from '../crypto/peerVerification';
 import { isAppActive } from '../platform/appState';
@@ -43,6 +45,7 @@ import { createListenerSet } from '../platform/listenerSet';
 import { after, cancel, now, type TimerHandle } from '../platform/timers';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
 import { storedServerSealsMessages } from '../session/serverCapabilities';
+import { getThreadForDevice, thisDeviceContext } from './deviceContext';
 import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
 import { sendSealedOrPlain } from './sealedSend';
 import { planSend, SEALING_REFUSAL_TEXTS, type SealingDecision } from './sealing';
@@ -89,6 +92,13 @@ export interface ConversationState {
    * than it has dealt with.
    */
   keyChanges: number;
+  /** What the last key change was: a new key, or (keys per device) a device that joined. */
+  keyNotice?: 'key' | 'device';
+  /**
+   * The server holds earlier messages sealed only for the member's other devices, and no
+   * other device is there to hand them to this one: the screen says so once.
+   */
+  earlierUnavailable?: boolean;
 }
 
 export interface SendOutcome {
@@ -139,6 +149,11 @@ function failureMessage(failure: unknown, fallback: string): string {
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
+/** The peer's device keys as the server lists them now, else as last seen. */
+async function peerDeviceKeys(peer: PeerId): Promise<string[]> {
+  return (await currentDeviceKeys(peer)).map((d) => d.publicKey);
+}
+
 export function createConversationController(): ConversationController {
   let state: ConversationState = {
     messages: [],
@@ -147,6 +162,8 @@ export function createConversationController(): ConversationController {
     error: null,
     sealing: null,
     keyChanges: 0,
+    keyNotice: 'key',
+    earlierUnavailable: false,
   };
   const listeners = createListenerSet<[]>('conversation listener');
 
@@ -197,7 +214,7 @@ export function createConversationController(): ConversationController {
     syncStartedAt = now();
     update({ syncing: true, error: null });
     try {
-      const thread = await getThread(peer);
+      const thread = await getThreadForDevice(peer);
       if (!thread.ok && thread.status === 403) {
         updateFor(peer, { error: FROZEN_TEXT });
         touchIfOpen(peer);
@@ -211,7 +228,14 @@ export function createConversationController(): ConversationController {
       await commitThreadMerge(peer, merge);
       // a new sealed message may come from a peer with a new key (a new phone): look again,
       // so the notice shows as it arrives and the subtitle follows
-      if (merge.sealedSeen) void lookAtSealing(peer);
+      // a conversation not sealed yet is looked at again, so the subtitle turns to sealed as
+      // soon as the next send would be (the peer published a key meanwhile)
+      if (merge.sealedSeen || (state.sealing !== 'seal' && state.sealing !== null)) {
+        void lookAtSealing(peer);
+      }
+      if ((merge.sealedElsewhere ?? 0) > 0 && !state.earlierUnavailable) {
+        void checkEarlierUnavailable(peer, merge.sealedElsewhereFrom ?? NaN);
+      }
       if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
       // the thread as the commit wrote it (or the merge read it), unless changed since
@@ -294,17 +318,45 @@ export function createConversationController(): ConversationController {
     try {
       const serverSeals = await storedServerSealsMessages();
       let peerPublicKey: string | null = null;
-      if (serverSeals) {
+      const devices = serverSeals && (await thisDeviceContext()) ? await peerDeviceKeys(peer) : [];
+      if (devices.length > 0) {
+        // keys per device: any of them seals the next send
+        peerPublicKey = devices[0];
+        const seen = await observePeerKey(peer, devices);
+        if (seen.changed) noteKeyChange(peer, seen.ok && seen.added === true);
+      } else if (serverSeals) {
         peerPublicKey =
           (await getPeerPublicKey(peer, true)) ?? (await getPeerPublicKey(peer, false));
         if (peerPublicKey && (await observePeerKey(peer, peerPublicKey)).changed) {
-          updateFor(peer, { keyChanges: state.keyChanges + 1 });
+          noteKeyChange(peer, false);
         }
       }
       const plan = await planSend(peer, { serverSeals, peerPublicKey });
       if (plan.decision !== state.sealing) updateFor(peer, { sealing: plan.decision });
     } catch {
       // the subtitle keeps what it said; a send plans again for itself
+    }
+  };
+
+  const noteKeyChange = (peer: PeerId, newDevice: boolean) => {
+    updateFor(peer, {
+      keyChanges: state.keyChanges + 1,
+      keyNotice: newDevice ? 'device' : 'key',
+    });
+  };
+
+  /**
+   * Whether messages sent before this device signed in are missing for good: no other device
+   * of the member could still hand them over. Only messages from before the device's start
+   * count, so this device's own send, seen by a sync before its receipt was stored, does not.
+   */
+  const checkEarlierUnavailable = async (peer: PeerId, earliest: number) => {
+    const [device, since] = await Promise.all([thisDeviceContext(), getDeviceSince()]);
+    if (!device) return;
+    if (since !== null && !(earliest < since)) return;
+    const own = await currentDeviceKeys(device.me);
+    if (!own.some((d) => d.deviceId !== device.deviceId)) {
+      updateFor(peer, { earlierUnavailable: true });
     }
   };
 
@@ -318,7 +370,13 @@ export function createConversationController(): ConversationController {
     close();
     currentPeer = peer;
     lastSignature = null;
-    update({ loading: true, sealing: null, keyChanges: 0 });
+    update({
+      loading: true,
+      sealing: null,
+      keyChanges: 0,
+      keyNotice: 'key',
+      earlierUnavailable: false,
+    });
     setOpenPeer(peer);
     if (peer === null) {
       publish(null, []);
@@ -365,7 +423,7 @@ export function createConversationController(): ConversationController {
     });
     await reload(peer);
     const result = await sendSealedOrPlain(peer, text, { encrypt: encryptForPeer });
-    if (result.keyChanged) updateFor(peer, { keyChanges: state.keyChanges + 1 });
+    if (result.keyChanged) noteKeyChange(peer, result.newDevice === true);
     if (!result.ok) {
       publish(peer, await removeMessage(peer, pendingId));
       const reason = result.refusal

@@ -24,8 +24,17 @@ import {
 } from '../platform/timers';
 import { createControllerStore } from '../platform/controllerStore';
 import { parseIsoInstant } from '../session/isoTime';
+import { clearConversationOnServer } from './clearMarks';
+import { catchUpPreviews } from './previewCatchUp';
 import { usernamesToShow } from './sharedNames';
-import { countUnread, hideThread, loadThread, subscribeStore, type PeerId } from './threadStore';
+import {
+  countUnread,
+  hideThread,
+  loadThread,
+  subscribeStore,
+  type PeerId,
+  type StoredMessage,
+} from './threadStore';
 
 export const LIST_POLL_MS = 8000;
 export const STORE_RELOAD_MS = 300;
@@ -81,8 +90,14 @@ function keepsRows(status: number | undefined): boolean {
   return code === 0 || code === 304 || code >= 500;
 }
 
-async function entryOf(contact: ContactRecord): Promise<ConversationEntry> {
+async function entryOf(
+  contact: ContactRecord,
+): Promise<{ entry: ConversationEntry; contact: ContactRecord; stored: StoredMessage[] }> {
   const thread = await loadThread(contact.userId);
+  return { entry: toEntry(contact, thread), contact, stored: thread };
+}
+
+function toEntry(contact: ContactRecord, thread: StoredMessage[]): ConversationEntry {
   const last = thread.length > 0 ? thread[thread.length - 1] : null;
   return {
     peerId: contact.userId,
@@ -142,8 +157,13 @@ export function createConversationListController(): ConversationListController {
         store.set(patch);
         return;
       }
-      const entries = await Promise.all(result.contacts.map(entryOf));
-      store.set({ conversations: sortEntries(withSharedNamesTold(entries)), loading: false });
+      const loaded = await Promise.all(result.contacts.map(entryOf));
+      store.set({
+        conversations: sortEntries(withSharedNamesTold(loaded.map((l) => l.entry))),
+        loading: false,
+      });
+      // a merge that brings previews notifies the store, which reloads the list
+      void catchUpPreviews(loaded);
     } catch {
       store.set({ error: contactsFailureText('network'), loading: false });
     } finally {
@@ -202,6 +222,8 @@ export function createConversationListController(): ConversationListController {
         // a failed clearing is not reported; the next load shows what the store holds
         return;
       }
+      // recorded on the server too where it can be, so the delete holds on every device
+      await clearConversationOnServer(peerId);
       void markThreadReadServer(peerId);
     },
   };

@@ -10,6 +10,9 @@ export const LOCKED_TEXT =
   'Tessarine is locked. Unlock your master password to read this conversation.';
 export const LEVEL_LOCK_TEXT = `Sending messages is a Level 2 feature. Claim your free month or renew at ${SITE_HOST} to keep chatting.`;
 export const EMPTY_THREAD_TEXT = 'No messages yet. Say hello.';
+/** Once, in place of the messages sealed only for the member's other devices. */
+export const EARLIER_UNAVAILABLE_TEXT =
+  "Messages sent before you signed in on this device can't be shown here.";
 export const IDENTITY_FALLBACK = 'Encryption key could not be published';
 
 /**

@@ -11,7 +11,10 @@ import { fetchPeerPublicKey, getPeerPublicKey } from '../crypto/keyDirectory';
 import type { MessageEnvelope } from '../crypto/cryptoTypes';
 import { sendEnvelope, sendText, type SendReceipt, type UserId } from '../crypto/memberEndpoints';
 import { observePeerKey } from '../crypto/peerVerification';
+import { currentDeviceKeys } from '../crypto/deviceDirectory';
 import { storedServerSealsMessages } from '../session/serverCapabilities';
+import { thisDeviceContext } from './deviceContext';
+import { sendFannedOut } from './fanOutSend';
 import { markConversationSealed, planSend, type SealingRefusal } from './sealing';
 
 export interface SealedSendDeps {
@@ -29,8 +32,14 @@ export interface SealedSendDeps {
  * SEALING_REFUSAL_TEXTS. Without it, `error` is the server's or the network's code.
  */
 export type SealedSendOutcome =
-  | { ok: true; receipt: SendReceipt; sealed: boolean; keyChanged: boolean }
-  | { ok: false; error: string; refusal?: SealingRefusal; keyChanged: boolean };
+  | { ok: true; receipt: SendReceipt; sealed: boolean; keyChanged: boolean; newDevice?: boolean }
+  | {
+      ok: false;
+      error: string;
+      refusal?: SealingRefusal;
+      keyChanged: boolean;
+      newDevice?: boolean;
+    };
 
 /**
  * The peer's key as the server gives it now; the cached key only when the server cannot be
@@ -41,12 +50,41 @@ async function currentPeerKey(peerId: UserId): Promise<string | null> {
   return fresh.reached ? fresh.publicKey : getPeerPublicKey(peerId, false);
 }
 
+/**
+ * Sealed once per device where the site and both members' devices allow it (fanOutSend.ts);
+ * `undefined` when the older single-envelope way must be used.
+ */
+async function sendPerDevice(peerId: UserId, text: string): Promise<SealedSendOutcome | undefined> {
+  const device = await thisDeviceContext();
+  if (!device) return undefined;
+  const peerDevices = await currentDeviceKeys(peerId, { ordinary: true });
+  if (peerDevices.length === 0) return undefined;
+  const seen = await observePeerKey(
+    peerId,
+    peerDevices.map((d) => d.publicKey),
+  );
+  const keyChanged = seen.changed;
+  const newDevice = seen.ok && seen.added === true;
+  const fan = await sendFannedOut(peerId, text, device, peerDevices);
+  if (fan.kind === 'no_devices') return undefined;
+  if (fan.kind === 'sealing_failed') {
+    return { ok: false, error: 'sealing_failed', refusal: 'sealing_failed', keyChanged, newDevice };
+  }
+  if (!fan.result.ok) return { ...fan.result, keyChanged, newDevice };
+  await markConversationSealed(peerId);
+  return { ...fan.result, sealed: true, keyChanged, newDevice };
+}
+
 export async function sendSealedOrPlain(
   peerId: UserId,
   text: string,
   deps: SealedSendDeps,
 ): Promise<SealedSendOutcome> {
   const serverSeals = await storedServerSealsMessages();
+  if (serverSeals) {
+    const perDevice = await sendPerDevice(peerId, text);
+    if (perDevice) return perDevice;
+  }
   const peerPublicKey = serverSeals ? await currentPeerKey(peerId) : null;
   const keyChanged = peerPublicKey ? (await observePeerKey(peerId, peerPublicKey)).changed : false;
 

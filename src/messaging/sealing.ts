@@ -105,10 +105,28 @@ export function registerSealedMarkForgetting(): () => void {
 /** Marks the conversation sealed for good; false when the store failed. */
 export async function markConversationSealed(peerId: UserId): Promise<boolean> {
   try {
+    // the first mark stays: it tells since when the conversation is sealed
+    if ((await generalStore.getItem(sealedEntry(peerId))) !== null) return true;
     await generalStore.setItem(sealedEntry(peerId), new Date(now()).toISOString());
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Since when this device holds the conversation as sealed, in milliseconds; Infinity when it
+ * never was. A mark that cannot be read counts as sealed from the start (a plain text in it
+ * is then marked rather than trusted).
+ */
+export async function sealedSince(peerId: UserId): Promise<number> {
+  try {
+    const stored = await generalStore.getItem(sealedEntry(peerId));
+    if (stored === null) return Infinity;
+    const at = Date.parse(stored);
+    return Number.isNaN(at) ? -Infinity : at;
+  } catch {
+    return -Infinity;
   }
 }
 

@@ -10,8 +10,14 @@ import { readServerEnvelope, type ServerMessage } from '../crypto/memberEndpoint
 import { decryptFromConversation } from '../crypto/pairKeys';
 import { now } from '../platform/timers';
 import { normaliseServerTime, parseIsoInstant } from '../session/isoTime';
+import {
+  createDeviceOpening,
+  isSealedForOtherDevices,
+  readDeviceEnvelope,
+  type DeviceOpen,
+} from './deviceOpening';
 import { openedText, type OpenEnvelope } from './openEnvelope';
-import { markConversationSealed } from './sealing';
+import { markConversationSealed, sealedSince } from './sealing';
 import {
   appendMessagesBatch,
   appendToThread,
@@ -38,6 +44,13 @@ export interface MergeResult {
   suppressed: number;
   /** A message of this merge came sealed: the conversation counts as sealed from now on. */
   sealedSeen: boolean;
+  /**
+   * Messages the server holds sealed only for the member's other devices (sent before this
+   * device existed): not stored, so no wall of unavailable bubbles; a hand-off may bring them.
+   */
+  sealedElsewhere?: number;
+  /** The send time of the earliest of them (milliseconds). */
+  sealedElsewhereFrom?: number;
 }
 
 /** What each merge read, so its commit and its caller need not read the thread again. */
@@ -55,7 +68,8 @@ export function parseServerTime(text: unknown): string {
 function earliestSealedInstant(serverMessages: ServerMessage[]): number {
   let earliest = Infinity;
   for (const message of serverMessages) {
-    if (message === null || typeof message !== 'object' || !readServerEnvelope(message)) continue;
+    if (message === null || typeof message !== 'object') continue;
+    if (!readServerEnvelope(message) && !isSealedForOtherDevices(message)) continue;
     const at = parseIsoInstant(parseServerTime(message.createdAt));
     if (at < earliest) earliest = at;
   }
@@ -76,12 +90,25 @@ export async function mergeThreadMessages(
   serverMessages: ServerMessage[],
   openThread: boolean,
   decrypt: OpenEnvelope = decryptFromConversation,
+  openDevice?: DeviceOpen,
 ): Promise<MergeResult> {
   const snapshot = await readThreadSnapshot(peerId);
   const { ids, mark } = snapshot;
-  const result: MergeResult = { appends: [], arrived: 0, suppressed: 0, sealedSeen: false };
+  const result: MergeResult = {
+    appends: [],
+    arrived: 0,
+    suppressed: 0,
+    sealedSeen: false,
+  };
+  let deviceOpen = openDevice;
   const at = now();
-  const firstSealedAt = earliestSealedInstant(serverMessages);
+  // sealed since the answer's first sealed message, or since this device first saw the
+  // conversation sealed (the answer may hold none: expired, or cleared); the stored mark is
+  // read only when a plain incoming text is to be judged
+  const answerSealedAt = earliestSealedInstant(serverMessages);
+  let storedSealedAt: Promise<number> | null = null;
+  const sealedBy = async (instant: number) =>
+    instant > answerSealedAt || instant > (await (storedSealedAt ??= sealedSince(peerId)));
   for (const message of serverMessages) {
     if (message === null || typeof message !== 'object') continue;
     if (message.id === undefined || message.id === null || message.id === '') continue;
@@ -95,14 +122,28 @@ export async function mergeThreadMessages(
     const expiresAt = parseServerTime(message.expiresAt);
     if (parseIsoInstant(expiresAt) <= at) continue;
     const incoming = message.senderId === peerId;
-    const opened = await openedText(message, peerId, decrypt);
+    if (isSealedForOtherDevices(message)) {
+      result.sealedSeen = true;
+      result.sealedElsewhere = (result.sealedElsewhere ?? 0) + 1;
+      const at = parseIsoInstant(sentAt);
+      if (!(at >= (result.sealedElsewhereFrom ?? Infinity))) result.sealedElsewhereFrom = at;
+      continue;
+    }
+    const deviceSealed = readDeviceEnvelope(message);
+    let opened: { text: string | null; sealed: boolean };
+    if (deviceSealed) {
+      deviceOpen ??= createDeviceOpening(peerId);
+      opened = { text: await deviceOpen(deviceSealed), sealed: true };
+    } else {
+      opened = await openedText(message, peerId, decrypt);
+    }
     if (opened.sealed) result.sealedSeen = true;
     let text = opened.text ?? UNAVAILABLE_NOTICE;
     if (
       incoming &&
       !opened.sealed &&
       opened.text !== null &&
-      parseIsoInstant(sentAt) > firstSealedAt
+      (await sealedBy(parseIsoInstant(sentAt)))
     ) {
       text = `${NOT_ENCRYPTED_MARK}${text}`;
     }

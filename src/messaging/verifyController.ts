@@ -14,7 +14,10 @@ import {
   observePeerKey,
   subscribePeerVerification,
 } from '../crypto/peerVerification';
-import { safetyNumber } from '../crypto/safetyNumber';
+import { currentDeviceKeys } from '../crypto/deviceDirectory';
+import type { PeerKeys } from '../crypto/peerVerification';
+import { deviceSafetyNumber, safetyNumber } from '../crypto/safetyNumber';
+import { thisDeviceContext, type DeviceContext } from './deviceContext';
 import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 
 export const VERIFY_TEXT = {
@@ -31,7 +34,13 @@ export const VERIFY_TEXT = {
     `${name} has no security key yet, so there is no safety number and messages to ${name} are not end-to-end encrypted.`,
   noOwnKey: 'This device has no security key yet. Open the conversation again in a moment.',
   markFailed: 'The verification could not be saved on this device. Try again.',
+  devices: (own: number, peer: number, name: string) =>
+    `You have ${devicesText(own)} · ${name} has ${devicesText(peer)}. The number covers every one of them.`,
 };
+
+function devicesText(count: number): string {
+  return `${count} device${count === 1 ? '' : 's'}`;
+}
 
 export interface VerifyState {
   shown: boolean;
@@ -44,6 +53,8 @@ export interface VerifyState {
   marking: boolean;
   /** Why there is no number, or why marking failed. */
   problem: string | null;
+  /** With keys per device: how many devices each side has; null with one key per member. */
+  deviceCounts: { own: number; peer: number } | null;
 }
 
 export interface VerifyController extends ScreenController<VerifyState> {
@@ -61,11 +72,13 @@ const INITIAL: VerifyState = {
   verified: false,
   marking: false,
   problem: null,
+  deviceCounts: null,
 };
 
 export function createVerifyController(peerId: UserId, peerName: string): VerifyController {
   const store = createControllerStore<VerifyState>(INITIAL);
-  let peerKey: string | null = null;
+  /** The peer's key, or the keys of all the peer's devices, that the number was made of. */
+  let peerKey: PeerKeys | null = null;
   let loadRun = 0;
   let unsubscribe: (() => void) | null = null;
 
@@ -76,9 +89,43 @@ export function createVerifyController(peerId: UserId, peerName: string): Verify
     if (key === peerKey) store.set({ verified });
   };
 
+  /** With keys per device: the number over both members' device keys. */
+  const loadDevices = async (run: number, device: DeviceContext): Promise<boolean> => {
+    const [own, peer] = await Promise.all([
+      currentDeviceKeys(device.me),
+      currentDeviceKeys(peerId),
+    ]);
+    if (run !== loadRun) return true;
+    if (peer.length === 0) return false;
+    const peerKeys = peer.map((d) => d.publicKey);
+    await observePeerKey(peerId, peerKeys);
+    const number = deviceSafetyNumber(
+      { userId: device.me, publicKeys: own.map((d) => d.publicKey) },
+      { userId: peerId, publicKeys: peerKeys },
+    );
+    if (run !== loadRun) return true;
+    if (!number.ok) {
+      peerKey = null;
+      store.set({ loading: false, problem: VERIFY_TEXT.noOwnKey });
+      return true;
+    }
+    peerKey = peerKeys;
+    store.set({
+      loading: false,
+      groups: number.groups,
+      deviceCounts: { own: own.length, peer: peer.length },
+    });
+    await refreshVerified();
+    return true;
+  };
+
   const load = async () => {
     const run = ++loadRun;
-    store.set({ loading: true, groups: null, problem: null, verified: false });
+    store.set({ loading: true, groups: null, problem: null, verified: false, deviceCounts: null });
+    const device = await thisDeviceContext();
+    if (run !== loadRun) return;
+    if (device && (await loadDevices(run, device))) return;
+    if (run !== loadRun) return;
     const [own, fresh] = await Promise.all([
       getIdentityPublicKey().catch(() => null),
       getPeerPublicKey(peerId, true).catch(() => null),

@@ -28,10 +28,48 @@ export function serverSealsMessages(user: SessionUser | null | undefined): boole
  * controller). Any failure of the store or of the stored text answers false.
  */
 export async function storedServerSealsMessages(): Promise<boolean> {
+  return (await storedCapabilities()).sealedMessages;
+}
+
+/**
+ * Further capabilities of the "me" answer, carried on the user record like the first:
+ * `deviceEnvelopes` (one envelope per device, device key lists, history hand-off) and
+ * `clearMarks` (a cleared conversation stays cleared on the server for every device).
+ */
+export const CAPABILITY_FIELDS = {
+  sealedMessages: SEALED_MESSAGES_FIELD,
+  deviceEnvelopes: 'device_envelopes',
+  clearMarks: 'clear_marks',
+} as const;
+
+export type Capability = keyof typeof CAPABILITY_FIELDS;
+export type Capabilities = Record<Capability, boolean>;
+
+const NONE: Capabilities = { sealedMessages: false, deviceEnvelopes: false, clearMarks: false };
+
+/** Copies each capability of a "me" answer onto the record; only the JSON value true counts. */
+export function applyCapabilities(meAnswer: unknown, user: SessionUser): void {
+  for (const [name, recordField] of Object.entries(CAPABILITY_FIELDS)) {
+    if (field(meAnswer, name) === true) user[recordField] = true;
+    else delete user[recordField];
+  }
+}
+
+export function capabilitiesOf(user: SessionUser | null | undefined): Capabilities {
+  if (!isRecord(user)) return { ...NONE };
+  return {
+    sealedMessages: user[CAPABILITY_FIELDS.sealedMessages] === true,
+    deviceEnvelopes: user[CAPABILITY_FIELDS.deviceEnvelopes] === true,
+    clearMarks: user[CAPABILITY_FIELDS.clearMarks] === true,
+  };
+}
+
+/** The capabilities of the cached record; any failure answers none. */
+export async function storedCapabilities(): Promise<Capabilities> {
   try {
     const text = await readStoredUser();
-    return text !== null && serverSealsMessages(JSON.parse(text) as SessionUser);
+    return text === null ? { ...NONE } : capabilitiesOf(JSON.parse(text) as SessionUser);
   } catch {
-    return false;
+    return { ...NONE };
   }
 }

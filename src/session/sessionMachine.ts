@@ -10,7 +10,7 @@ import { createListenerSet } from '../platform/listenerSet';
 import { api, getToken, logout, onUnauthorized, type ApiResult } from './api';
 import { readStoredUser, writeStoredUser, writeToken } from './authToken';
 import { installPushForegroundHandler, registerForPush } from './push';
-import { readSealedMessagesFlag, SEALED_MESSAGES_FIELD } from './serverCapabilities';
+import { applyCapabilities } from './serverCapabilities';
 import type { SessionCrypto } from './sessionCrypto';
 import { signOutCleanup } from './signOutCleanup';
 import type { NavigationContainerLike, SessionStatus, SessionUser } from './sessionTypes';
@@ -63,8 +63,7 @@ export function userFromMe(result: ApiResult): SessionUser | null {
     user.membership_expires_at = (status.membershipExpiresAt ?? null) as string | null;
   }
   // Only a site that says so gets envelopes; the record is rebuilt from each answer.
-  if (readSealedMessagesFlag(data)) user[SEALED_MESSAGES_FIELD] = true;
-  else delete user[SEALED_MESSAGES_FIELD];
+  applyCapabilities(data, user);
   return user;
 }
 

@@ -9,7 +9,7 @@
  */
 import { getToken } from './authToken';
 import { directRequest } from './directRequest';
-import { forgetAccountOnDevice } from './signOutForgetting';
+import { forgetAccountOnDevice, runSignOutServerSteps } from './signOutForgetting';
 
 /** A sign-out waits at most this long for the server before it goes on. */
 export const LOGOUT_TIMEOUT_MS = 5000;
@@ -27,6 +27,8 @@ export async function endServerSession(token: string): Promise<void> {
 /** Runs before the token is forgotten, since the server request needs it. Never fails. */
 export async function signOutCleanup(): Promise<void> {
   const token = await getToken();
+  // what the features remove on the server needs the session, so it goes before its end
+  if (token) await runSignOutServerSteps(token);
   const ending = token
     ? endServerSession(token).catch(() => undefined)
     : Promise.resolve(undefined);

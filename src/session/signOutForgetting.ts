@@ -10,6 +10,22 @@ import { generalStore } from '../platform/generalStore';
 import { createListenerSet } from '../platform/listenerSet';
 
 const forgettings = createListenerSet<[]>('sign-out forgetting');
+const serverSteps = createListenerSet<[token: string]>('sign-out server step');
+
+/**
+ * Adds a request a sign-out makes while its token still works, before the server session
+ * ends (a feature's own record on the server, such as this device's key). Yields the undo.
+ */
+export function registerSignOutServerStep(
+  step: (token: string) => void | Promise<void>,
+): () => void {
+  return serverSteps.add(step);
+}
+
+/** Runs every server step with the session's token, one after another. Never fails. */
+export function runSignOutServerSteps(token: string): Promise<void> {
+  return serverSteps.emitInTurn(token);
+}
 
 /**
  * Adds what a sign-out forgets; registering the same function again counts once, so a

@@ -95,6 +95,8 @@ describe('settings', () => {
     [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32.slice(0, 16)} ${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32}\t${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number/],
+    [{ DEVICE_KEY_TTL_DAYS: '0' }, /DEVICE_KEY_TTL_DAYS must be a whole number from 1 to 3650/],
+    [{ DEVICE_KEY_TTL_DAYS: '1.5' }, /DEVICE_KEY_TTL_DAYS must be a whole number/],
     [
       { TRUST_PROXY: 'yes' },
       /TRUST_PROXY must be false, a number of proxy hops, or the proxies' addresses/,
@@ -106,6 +108,18 @@ describe('settings', () => {
   for (const [env, message] of wrong) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), message));
   }
+
+  it('keep a device key 30 days unless DEVICE_KEY_TTL_DAYS says otherwise', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    assert.deepEqual(
+      [
+        readSettings({}).deviceKeyTtlMs,
+        readSettings({ DEVICE_KEY_TTL_DAYS: '7' }).deviceKeyTtlMs,
+        readSettings({ DEVICE_KEY_TTL_DAYS: '' }).deviceKeyTtlMs,
+      ],
+      [30 * DAY, 7 * DAY, 30 * DAY],
+    );
+  });
 
   it("read TRUST_PROXY as nobody, a number of hops, or the proxies' addresses", () => {
     const cases: [string | undefined, unknown][] = [

@@ -6,6 +6,7 @@ import { migrate } from '../db/migrations.ts';
 import { seedIfEmpty } from '../seed.ts';
 import { cacheChannel, HEARTBEAT_MS } from '../cache/changeBus.ts';
 import { systemClock } from '../clock.ts';
+import { deviceIdOf, envelopesFor, freshKey } from '../testing/devices.ts';
 import { runAdmin, startServerProcess, type ServerProcess } from '../testing/processes.ts';
 import { testDatabaseLocation, type TestDatabaseLocation } from '../testing/testDb.ts';
 
@@ -143,6 +144,84 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     });
     assert.equal(reply.status, 200);
     assert.equal((await call(a, '/api/mobile/flags', { token: alice })).body.unreadMessages, 1);
+  });
+
+  it('device keys published on one are listed, required and removed on the other', async () => {
+    const alice = await login(a, 'alice');
+    const bob = await login(b, 'bob');
+    const device = (name: string) => ({ device_id: deviceIdOf(name), public_key: freshKey() });
+    const [aPhone, aLaptop, bPhone] = [device('a-phone'), device('a-laptop'), device('b-phone')];
+    for (const [server, token, d] of [
+      [a, alice, aPhone],
+      [b, alice, aLaptop],
+      [a, bob, bPhone],
+    ] as const) {
+      assert.equal((await call(server, '/api/mobile/keys', { token, body: d })).status, 200);
+    }
+    const listed = await call(b, `/api/mobile/keys/${ids.alice}/devices`, { token: bob });
+    assert.deepEqual(
+      listed.body.devices.map((d: { device_id: string }) => d.device_id),
+      [aLaptop.device_id, aPhone.device_id],
+    );
+    // A send through B must carry the laptop's envelope that A stored.
+    const sendFrom = (server: ServerProcess, devices: { userId: number; deviceId: string }[]) =>
+      call(server, '/api/mobile/messages/send', {
+        token: bob,
+        body: {
+          user_id: ids.alice,
+          senderDeviceId: bPhone.device_id,
+          envelopes: envelopesFor('hi', devices),
+        },
+      });
+    const toPhone = { userId: ids.alice, deviceId: aPhone.device_id };
+    const toLaptop = { userId: ids.alice, deviceId: aLaptop.device_id };
+    assert.equal((await sendFrom(b, [toPhone])).status, 409);
+    const sent = await sendFrom(b, [toPhone, toLaptop]);
+    assert.equal(sent.status, 200);
+    const onLaptop = await call(
+      a,
+      `/api/mobile/messages?user_id=${ids.bob}&device_id=${aLaptop.device_id}`,
+      { token: alice },
+    );
+    assert.equal(onLaptop.body.messages.at(-1).senderDeviceId, bPhone.device_id);
+
+    // Signed out through A: B no longer lists the laptop nor asks an envelope for it.
+    const removed = await call(a, `/api/mobile/keys/devices/${aLaptop.device_id}`, {
+      token: alice,
+      method: 'DELETE',
+    });
+    assert.equal(removed.status, 200);
+    assert.deepEqual(
+      (await call(b, `/api/mobile/keys/${ids.alice}/devices`, { token: bob })).body.devices.map(
+        (d: { device_id: string }) => d.device_id,
+      ),
+      [aPhone.device_id],
+    );
+    assert.equal((await sendFrom(b, [toPhone])).status, 200);
+  });
+
+  it('a clear mark recorded through one holds on the other, flags included', async () => {
+    const alice = await login(a, 'alice');
+    const carol = await login(b, 'carol');
+    const sent = await call(b, '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: ids.carol, text: 'to be cleared' },
+    });
+    assert.equal(sent.status, 200);
+    const before = await call(b, '/api/mobile/flags', { token: carol });
+    assert.deepEqual(before.body.unreadByPeer, [{ userId: ids.alice, count: 1 }]);
+    const cleared = await call(a, '/api/mobile/messages/clear', {
+      token: carol,
+      body: { user_id: ids.alice },
+    });
+    assert.equal(cleared.status, 200);
+    // B's cached flags answer went with A's notification.
+    const after = await call(b, '/api/mobile/flags', { token: carol, etag: before.etag! });
+    assert.deepEqual([after.status, after.body.unreadMessages], [200, 0]);
+    const thread = await call(b, `/api/mobile/messages?user_id=${ids.alice}`, { token: carol });
+    assert.deepEqual(thread.body.messages, []);
+    const kept = await call(a, `/api/mobile/messages?user_id=${ids.carol}`, { token: alice });
+    assert.ok(kept.body.messages.some((m: { id: number }) => m.id === sent.body.messageId));
   });
 
   it('a logout on A ends the token on B at once', async () => {

@@ -209,19 +209,45 @@ const COMMANDS: Record<string, (env: AdminEnv, input: Input) => Promise<Record<s
 
     /**
      * The stored rows of the messages between two members, newest first (at most 100), as
-     * the database holds them: for an operator or a test to see that a sealed message's row
-     * carries its envelope and no text. It shows nothing that reading the database would not.
+     * the database holds them, each with its envelopes (one row per device it was sealed
+     * for): for an operator or a test to see that a sealed message carries envelopes and no
+     * text. It shows nothing that reading the database would not.
      */
     async 'list-messages'(env, input) {
       const [a, b] = await pair(env.db, input);
-      const rows = await env.db.query<Record<string, unknown>>(
-        `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
+      const rows = await env.db.query<Record<string, unknown> & { id: number }>(
+        `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, per_device,
+                created_at, expires_at
          FROM messages
          WHERE (sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1)
          ORDER BY id DESC LIMIT 100`,
         [a.id, b.id],
       );
-      return { ok: true, messages: rows };
+      const envelopes = await env.db.query<Record<string, unknown> & { message_id: number }>(
+        `SELECT message_id, user_id, device_id, sealed_by_user_id, sealed_by_device_id,
+                encrypted_content, nonce
+         FROM message_envelopes WHERE message_id = ANY($1::int[])
+         ORDER BY message_id, user_id, device_id COLLATE "C"`,
+        [rows.map((r) => r.id)],
+      );
+      return {
+        ok: true,
+        messages: rows.map((row) => ({
+          ...row,
+          envelopes: envelopes.filter((e) => e.message_id === row.id),
+        })),
+      };
+    },
+
+    /** A member's device keys as stored, active or not, newest use first. */
+    async 'list-devices'(env, input) {
+      const m = await member(env.db, email(input));
+      const rows = await env.db.query(
+        `SELECT device_id, public_key, key_set_at, last_seen_at FROM device_keys
+         WHERE user_id = $1 ORDER BY last_seen_at DESC, device_id COLLATE "C"`,
+        [m.id],
+      );
+      return { ok: true, devices: rows };
     },
 
     async 'list-users'(env) {

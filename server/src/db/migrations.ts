@@ -148,6 +148,62 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'device keys, envelopes per device and clear marks',
+    sql: `
+      -- One public key per member and device; "legacy" holds the key of an app that names no device.
+      CREATE TABLE device_keys (
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id text NOT NULL,
+        public_key text NOT NULL,
+        -- When this device's key was set; publishing the same key again keeps it.
+        key_set_at timestamptz NOT NULL,
+        last_seen_at timestamptz NOT NULL,
+        PRIMARY KEY (user_id, device_id)
+      );
+      CREATE INDEX device_keys_seen ON device_keys (last_seen_at);
+      INSERT INTO device_keys (user_id, device_id, public_key, key_set_at, last_seen_at)
+        SELECT id, 'legacy', public_key, COALESCE(public_key_updated_at, created_at),
+               GREATEST(public_key_updated_at, last_seen_at, created_at)
+          FROM users WHERE public_key IS NOT NULL AND deleted_at IS NULL;
+      ALTER TABLE users DROP COLUMN public_key;
+      ALTER TABLE users DROP COLUMN public_key_updated_at;
+
+      -- A message sealed for every device keeps no content of its own: its envelopes hold it.
+      ALTER TABLE messages ADD COLUMN per_device boolean NOT NULL DEFAULT false;
+      ALTER TABLE messages DROP CONSTRAINT messages_text_or_envelope;
+      ALTER TABLE messages ADD CONSTRAINT messages_content CHECK (
+        (encrypted_content IS NULL) = (nonce IS NULL)
+        AND CASE WHEN per_device THEN body IS NULL AND encrypted_content IS NULL
+                 ELSE (body IS NULL) = (encrypted_content IS NOT NULL) END
+      );
+      -- Removing a device, or replacing its key, takes what was sealed for it along.
+      CREATE TABLE message_envelopes (
+        message_id integer NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+        user_id integer NOT NULL,
+        device_id text NOT NULL,
+        sealed_by_user_id integer NOT NULL,
+        sealed_by_device_id text NOT NULL,
+        sealed_by_public_key text NOT NULL,
+        encrypted_content text NOT NULL,
+        nonce text NOT NULL,
+        PRIMARY KEY (user_id, device_id, message_id),
+        FOREIGN KEY (user_id, device_id) REFERENCES device_keys (user_id, device_id) ON DELETE CASCADE
+      );
+      CREATE INDEX message_envelopes_message ON message_envelopes (message_id);
+
+      -- Per member: messages of a conversation (peer_id 0: of every one) created at or before
+      -- cleared_at are never served to that member again.
+      CREATE TABLE clear_marks (
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        peer_id integer NOT NULL,
+        cleared_at timestamptz NOT NULL,
+        PRIMARY KEY (user_id, peer_id)
+      );
+      CREATE INDEX clear_marks_age ON clear_marks (cleared_at);
+    `,
+  },
 ];
 
 // Any fixed number will do; it only keeps two starting servers from migrating at once.

@@ -2,6 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Database, Queryable } from '../db/database.ts';
 import { RateLimits } from '../limits/rateLimits.ts';
+import { DEFAULT_DEVICE_KEY_TTL_MS, deleteInactiveDevices } from '../keys/deviceKeys.ts';
+import { deleteSpentClearMarks } from '../messaging/clearMarks.ts';
+import { MESSAGE_LIFETIME_MS } from '../routes/messaging.ts';
 import { ACCOUNT_ERASE_AFTER_MS } from '../routes/session.ts';
 import { readSettingValues, writeSettingValues } from '../siteSettings.ts';
 
@@ -68,6 +71,8 @@ export interface JobOptions {
   clock: Clock;
   log: FastifyBaseLogger;
   tokenIdleMs: number;
+  /** Devices unused for this long are deleted (30 days unless given). */
+  deviceKeyTtlMs?: number;
   messageSweepMs?: number;
   purgeEveryMs?: number;
 }
@@ -118,6 +123,8 @@ export function startJobs(options: JobOptions): Jobs {
     async (tx, now) =>
       (await deleteExpiredMessages(tx, now)) +
       (await dropIdleSessions(tx, now, options.tokenIdleMs)) +
+      (await deleteInactiveDevices(tx, now, options.deviceKeyTtlMs ?? DEFAULT_DEVICE_KEY_TTL_MS)) +
+      (await deleteSpentClearMarks(tx, now, MESSAGE_LIFETIME_MS)) +
       (await new RateLimits(tx, clock).prune()),
   );
   const purge = guarded('purge', 'deleted accounts erased', purgeMs, (tx, now) =>

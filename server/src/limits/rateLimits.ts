@@ -187,6 +187,8 @@ export interface LimitRules {
   pushTokens: LimitRule;
   availability: LimitRule;
   publicKeys: LimitRule;
+  /** History hand-offs and clear marks. */
+  history: LimitRule;
 }
 
 const MINUTE = 60_000;
@@ -213,6 +215,7 @@ export function limitRules(settings: Settings): LimitRules {
     pushTokens: writes('push-tokens'),
     availability: writes('availability'),
     publicKeys: writes('public-keys'),
+    history: writes('history'),
   };
 }
 

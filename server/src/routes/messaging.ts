@@ -12,10 +12,20 @@ import {
   requireString,
 } from '../http/input.ts';
 import { countWrite } from '../limits/rateLimits.ts';
+import { largeBodyForMembers } from '../http/largeBodies.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
+import { findActiveDevice, isDeviceId } from '../keys/deviceKeys.ts';
+import { notCleared } from '../messaging/clearMarks.ts';
 import { visibleName } from '../names.ts';
 import { readMessageContent } from '../messaging/content.ts';
+import {
+  SEND_BODY_LIMIT,
+  storeFanOutMessage,
+  threadContent,
+  threadContentSql,
+  type ThreadContentRow,
+} from '../messaging/envelopes.ts';
 import { notifyNewMessage } from '../notify.ts';
 
 export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -55,7 +65,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     }>(
       `SELECT u.id, u.display_name, u.username,
               (SELECT max(m.created_at) FROM messages m
-                WHERE m.expires_at > $2
+                WHERE m.expires_at > $2 AND ${notCleared('$1', 'u.id', 'm.created_at')}
                   AND ((m.sender_id = $1 AND m.recipient_id = u.id)
                     OR (m.sender_id = u.id AND m.recipient_id = $1))) AS last_message_at
          FROM friendships f
@@ -96,6 +106,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
             AND f.user_b = GREATEST(m.sender_id, m.recipient_id)
            JOIN users s ON s.id = m.sender_id
           WHERE m.recipient_id = $1 AND m.read_at IS NULL AND m.expires_at > $2
+            AND ${notCleared('$1', 'm.sender_id', 'm.created_at')}
             AND s.deleted_at IS NULL AND s.approval_status = 'approved'
           GROUP BY m.sender_id
           ORDER BY m.sender_id`,
@@ -122,24 +133,39 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.get('/api/mobile/messages', async (request) => {
     const me = await approvedMember(request);
     const peer = requireId(queryValue(request.query, 'user_id'), 'invalid_user_id');
+    // With its device id, a device is served its own envelopes.
+    const deviceParam = queryValue(request.query, 'device_id');
+    const device =
+      deviceParam === undefined
+        ? null
+        : isDeviceId(deviceParam)
+          ? await findActiveDevice(
+              ctx.db,
+              me.id,
+              deviceParam,
+              ctx.clock.now(),
+              ctx.settings.deviceKeyTtlMs,
+            )
+          : undefined;
+    if (device === undefined) throw badRequest('unknown_device');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
-    const rows = await ctx.db.query<{
-      id: number;
-      sender_id: number;
-      recipient_id: number;
-      body: string | null;
-      encrypted_content: string | null;
-      nonce: string | null;
-      created_at: Date;
-      expires_at: Date;
-    }>(
-      `SELECT id, sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at
-         FROM messages
-        WHERE ((sender_id = $1 AND recipient_id = $2) OR (sender_id = $2 AND recipient_id = $1))
-          AND expires_at > $3
-        ORDER BY created_at DESC, id DESC
+    const content = threadContentSql('$1', device ? '$4' : null);
+    const rows = await ctx.db.query<
+      ThreadContentRow & {
+        id: number;
+        sender_id: number;
+        recipient_id: number;
+        created_at: Date;
+        expires_at: Date;
+      }
+    >(
+      `SELECT m.id, m.sender_id, m.recipient_id, ${content.columns}, m.created_at, m.expires_at
+         FROM messages m ${content.join}
+        WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
+          AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
+        ORDER BY m.created_at DESC, m.id DESC
         LIMIT ${THREAD_LIMIT}`,
-      [me.id, peer, new Date(ctx.clock.now())],
+      [me.id, peer, new Date(ctx.clock.now()), ...(device ? [device.deviceId] : [])],
     );
     return {
       ok: true,
@@ -147,56 +173,74 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         id: r.id,
         senderId: r.sender_id,
         recipientId: r.recipient_id,
-        // A sealed message has no text to serve; the app opens the envelope.
-        ...(r.encrypted_content === null
-          ? { text: r.body }
-          : { encryptedContent: r.encrypted_content, nonce: r.nonce }),
+        ...threadContent(r),
         createdAt: r.created_at.toISOString(),
         expiresAt: r.expires_at.toISOString(),
       })),
     };
   });
 
-  app.post('/api/mobile/messages/send', async (request) => {
-    const me = await approvedMember(request);
-    const body = objectBody(request.body);
-    const peerId = requireId(body.user_id, 'invalid_user_id');
-    const content = readMessageContent(body);
-    const raw = content.kind === 'text' ? requireString(content.text, 'invalid_text') : null;
-    if (me.level < 2) throw forbidden('level_2_required');
-    if (!(await areActiveFriends(ctx.db, me.id, peerId))) throw forbidden('not_active_friend');
-    // A sealed message is stored without any text: the server only ever holds its envelope.
-    const text = raw === null ? null : checkedText(raw);
-    const sealed = content.kind === 'sealed' ? content : null;
-    const recipient = await findMember(ctx.db, peerId);
-    if (!recipient) throw forbidden('not_active_friend');
-    await countWrite(ctx.limits, ctx.rules.messages, me.id);
-    const now = ctx.clock.now();
-    const [row] = await ctx.db.query<{ id: number }>(
-      `INSERT INTO messages
-         (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-      [
-        me.id,
-        peerId,
-        text,
-        sealed?.encryptedContent ?? null,
-        sealed?.nonce ?? null,
-        new Date(now),
-        new Date(now + MESSAGE_LIFETIME_MS),
-      ],
-    );
-    await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
-    const recipientBusy = isBusy(recipient, now);
-    await notifyNewMessage(ctx, recipient, recipientBusy);
-    return {
-      ok: true,
-      messageId: row.id,
-      sentAt: new Date(now).toISOString(),
-      expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
-      recipientBusy,
-    };
-  });
+  app.post(
+    '/api/mobile/messages/send',
+    largeBodyForMembers(ctx, SEND_BODY_LIMIT),
+    async (request) => {
+      const me = await approvedMember(request);
+      const body = objectBody(request.body);
+      const peerId = requireId(body.user_id, 'invalid_user_id');
+      const content = readMessageContent(body);
+      const raw = content.kind === 'text' ? requireString(content.text, 'invalid_text') : null;
+      if (me.level < 2) throw forbidden('level_2_required');
+      if (!(await areActiveFriends(ctx.db, me.id, peerId))) throw forbidden('not_active_friend');
+      // A sealed message is stored without any text: the server only ever holds its envelope.
+      const text = raw === null ? null : checkedText(raw);
+      const sealed = content.kind === 'sealed' ? content : null;
+      const recipient = await findMember(ctx.db, peerId);
+      if (!recipient) throw forbidden('not_active_friend');
+      await countWrite(ctx.limits, ctx.rules.messages, me.id);
+      const now = ctx.clock.now();
+      const createdAt = new Date(now);
+      const expiresAt = new Date(now + MESSAGE_LIFETIME_MS);
+      // Sealed per device: the message and all its envelopes in one transaction.
+      const [row] =
+        content.kind === 'devices'
+          ? [
+              {
+                id: await ctx.db.transaction((tx) =>
+                  storeFanOutMessage(
+                    tx,
+                    { senderId: me.id, peerId, ...content, createdAt, expiresAt },
+                    now,
+                    ctx.settings.deviceKeyTtlMs,
+                  ),
+                ),
+              },
+            ]
+          : await ctx.db.query<{ id: number }>(
+              `INSERT INTO messages
+               (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+              [
+                me.id,
+                peerId,
+                text,
+                sealed?.encryptedContent ?? null,
+                sealed?.nonce ?? null,
+                createdAt,
+                expiresAt,
+              ],
+            );
+      await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
+      const recipientBusy = isBusy(recipient, now);
+      await notifyNewMessage(ctx, recipient, recipientBusy);
+      return {
+        ok: true,
+        messageId: row.id,
+        sentAt: new Date(now).toISOString(),
+        expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
+        recipientBusy,
+      };
+    },
+  );
 
   /** Marks everything the peer sent to me as read; allowed after a friendship ended too. */
   app.post('/api/mobile/messages/read', async (request) => {

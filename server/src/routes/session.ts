@@ -6,6 +6,7 @@ import { memberStatusChange } from '../cache/changes.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, refusalText, unauthorized } from '../http/errors.ts';
 import { objectBody, queryValue } from '../http/input.ts';
+import { removeAllDevices } from '../keys/deviceKeys.ts';
 import { capPushTokens, capSessions } from '../limits/accountCaps.ts';
 import { countWrite, tooManyRequests } from '../limits/rateLimits.ts';
 import { findByEmail, isApproved, userRecord, type Member } from '../members.ts';
@@ -104,6 +105,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
       // Tells the app it may send envelopes; an app that sees no flag sends plain text.
       sealedMessages: true,
+      // One envelope per device, device key lists and hand-offs.
+      deviceEnvelopes: true,
+      // Deletes recorded per member on the server (POST /api/mobile/messages/clear).
+      clearMarks: true,
     };
   });
 
@@ -114,10 +119,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const now = ctx.clock.now();
     await ctx.db.transaction(async (tx) => {
-      await tx.query(
-        'UPDATE users SET deleted_at = $2, public_key = NULL, busy = false WHERE id = $1',
-        [member.id, new Date(now)],
-      );
+      await tx.query('UPDATE users SET deleted_at = $2, busy = false WHERE id = $1', [
+        member.id,
+        new Date(now),
+      ]);
+      await removeAllDevices(tx, member.id);
       await tx.query('DELETE FROM sessions WHERE user_id = $1', [member.id]);
       await tx.query('DELETE FROM push_tokens WHERE user_id = $1', [member.id]);
     });

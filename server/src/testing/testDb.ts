@@ -56,4 +56,7 @@ export const ALL_TABLES = [
   'faq_categories',
   'faq_items',
   'rate_limits',
+  'device_keys',
+  'message_envelopes',
+  'clear_marks',
 ];

@@ -15,8 +15,17 @@ const accountData = [
   pairKeyEntry('1:2'),
   pairMetaEntry('1:2'),
   PAIR_CONTEXTS_KEY,
+  'tessarine_device_id',
+  'tessarine_device_since',
+  'tessarine_peer_devices',
+  'tessarine_handoff_done',
 ];
-const deviceData = ['tessarine_identity_pub', 'tessarine_sounds_enabled', 'authToken'];
+const deviceData = [
+  'tessarine_identity_pub',
+  'tessarine_identity_owner',
+  'tessarine_sounds_enabled',
+  'authToken',
+];
 
 afterEach(() => jest.restoreAllMocks());
 

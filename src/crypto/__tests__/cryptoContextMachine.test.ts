@@ -475,3 +475,36 @@ describe('automatic retries', () => {
     expect(getTokenMock).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('publishing as a device of the signed-in account', () => {
+  const signedIn = (id: number, capabilities: Record<string, boolean> = {}) =>
+    generalStoreFake.data.set('user', JSON.stringify({ id, ...capabilities }));
+  const lastBody = () => safePost.mock.calls.at(-1)?.[1] as Record<string, string>;
+
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['a site that keeps a key per device', { sealed_messages: true, device_envelopes: true }, true],
+    ['a site with one key per member', { sealed_messages: true }, false],
+  ])('with %s, names the device: %p', async (_name, capabilities, named) => {
+    signedIn(4, capabilities);
+    const machine = await started();
+    expect(await machine.publishIdentity()).toBe(true);
+    const body = lastBody();
+    expect(body.public_key).toBe(generalStoreFake.data.get('tessarine_identity_pub'));
+    if (named) expect(body.device_id).toBe(generalStoreFake.data.get('tessarine_device_id'));
+    else expect(body).not.toHaveProperty('device_id');
+  });
+
+  it('publishes a fresh key for the next account, never the previous one', async () => {
+    signedIn(1, { sealed_messages: true, device_envelopes: true });
+    const machine = await started();
+    await machine.publishIdentity();
+    const first = lastBody();
+    const firstPrivate = secureStoreFake.data.get(PRIV_SLOT);
+    signedIn(2, { sealed_messages: true, device_envelopes: true });
+    await machine.publishIdentity();
+    const second = lastBody();
+    expect(second.public_key).not.toBe(first.public_key);
+    expect(second.device_id).not.toBe(first.device_id);
+    expect(secureStoreFake.data.get(PRIV_SLOT)).not.toBe(firstPrivate);
+  });
+});

@@ -284,14 +284,18 @@ describe("the crypto context's encrypt and decrypt", () => {
     expect(await crypto.getValue().decrypt(encryptedContent, nonce, ME)).toBeNull();
   });
 
-  it('gives none and logs "Decrypt failed:" for an envelope altered by one byte', async () => {
+  it('gives none for an envelope altered by one byte, warning "Decrypt failed:" once', async () => {
     const envelope = await crypto.getValue().encrypt('intact', PEER);
     const sealed = Buffer.from(envelope!.encryptedContent, 'base64');
     sealed[0] ^= 1;
-    expect(
-      await crypto.getValue().decrypt(sealed.toString('base64'), envelope!.nonce, PEER),
-    ).toBeNull();
-    expect(error).toHaveBeenCalledWith('Decrypt failed:', expect.any(Error));
+    for (let load = 0; load < 3; load += 1) {
+      expect(
+        await crypto.getValue().decrypt(sealed.toString('base64'), envelope!.nonce, PEER),
+      ).toBeNull();
+    }
+    const failures = warn.mock.calls.filter(([text]) => text === 'Decrypt failed:');
+    expect(failures).toEqual([['Decrypt failed:', expect.any(Error)]]);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it.each([

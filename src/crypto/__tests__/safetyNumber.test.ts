@@ -1,6 +1,12 @@
 import { createECDH, createHash } from 'node:crypto';
 
-import { SAFETY_NUMBER_LABEL, safetyNumber, safetyNumberRows } from '../safetyNumber';
+import {
+  deviceSafetyNumber,
+  SAFETY_NUMBER_LABEL,
+  safetyNumber,
+  safetyNumberRows,
+  type MemberKeys,
+} from '../safetyNumber';
 
 /** A published key as identity.ts writes it: Base64 of the uncompressed point. */
 function freshKey(): string {
@@ -100,5 +106,58 @@ describe('safetyNumber', () => {
   ])('refuses a key that is %s', (_label, bad) => {
     expect(safetyNumber(bad, key)).toEqual({ ok: false, error: 'invalid_own_key' });
     expect(safetyNumber(key, bad)).toEqual({ ok: false, error: 'invalid_peer_key' });
+  });
+});
+
+describe('deviceSafetyNumber', () => {
+  const key = () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return ecdh.getPublicKey('base64', 'uncompressed');
+  };
+  const [a1, a2, b1, b2] = [key(), key(), key(), key()];
+  const digits = (own: MemberKeys, peer: MemberKeys) => {
+    const result = deviceSafetyNumber(own, peer);
+    if (!result.ok) throw new Error(result.error);
+    return result.digits;
+  };
+  const alice = (...keys: string[]): MemberKeys => ({ userId: 9, publicKeys: keys });
+  const bob = (...keys: string[]): MemberKeys => ({ userId: 10, publicKeys: keys });
+
+  it('is the same on both sides, whatever the order of the devices', () => {
+    const fromAlice = digits(alice(a1, a2), bob(b1));
+    expect(fromAlice).toMatch(/^\d{60}$/);
+    expect(digits(bob(b1), alice(a2, a1))).toBe(fromAlice);
+    // a key listed twice (one device under two ids) counts once
+    expect(digits(alice(a1, a2, a1), bob(b1))).toBe(fromAlice);
+  });
+
+  it.each<[string, MemberKeys, MemberKeys]>([
+    ['a device of the peer is added', alice(a1, a2), bob(b1, b2)],
+    ['an own device is removed', alice(a1), bob(b1)],
+    ['a device key is replaced', alice(a1, b2), bob(b1)],
+    ['the keys change sides', alice(a1), bob(a2, b1)],
+  ])('changes when %s', (_name, own, peer) => {
+    expect(digits(own, peer)).not.toBe(digits(alice(a1, a2), bob(b1)));
+  });
+
+  it('orders the members by user id as numbers, so 9 comes before 10 on both sides', () => {
+    const nine = digits({ userId: 9, publicKeys: [a1] }, { userId: 10, publicKeys: [b1] });
+    // with the ids swapped, the keys swap places in the hash: another number
+    expect(digits({ userId: 10, publicKeys: [a1] }, { userId: 9, publicKeys: [b1] })).not.toBe(
+      nine,
+    );
+    expect(digits({ userId: '9', publicKeys: [a1] }, { userId: '10', publicKeys: [b1] })).toBe(
+      nine,
+    );
+  });
+
+  it.each<[string, MemberKeys, MemberKeys, string]>([
+    ['no own device', alice(), bob(b1), 'invalid_own_key'],
+    ['a damaged own key', alice('AAAA'), bob(b1), 'invalid_own_key'],
+    ['no peer device', alice(a1), bob(), 'invalid_peer_key'],
+    ['a peer key that is not one', alice(a1), bob(a1.slice(0, 20)), 'invalid_peer_key'],
+  ])('refuses %s', (_name, own, peer, error) => {
+    expect(deviceSafetyNumber(own, peer)).toEqual({ ok: false, error });
   });
 });

@@ -252,6 +252,21 @@ describe('shredding', () => {
     ]);
   });
 
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['keeps clear marks', { clear_marks: true }, true],
+    ['keeps none', {}, false],
+  ])('records the shred on a server that %s, so nothing comes back', async (_n, caps, recorded) => {
+    generalStoreFake.data.set('user', JSON.stringify({ id: 1, ...caps }));
+    const sent = server({
+      ...BASE,
+      'POST /api/mobile/messages/clear': () => json(200, { ok: true, clearedAt: FUTURE }),
+    });
+    await make().shred();
+    const clears = sent.filter((r) => r.path === '/api/mobile/messages/clear');
+    expect(clears.map((r) => JSON.parse(String(r.body)))).toEqual(recorded ? [{ all: true }] : []);
+    expect(lastAlert()?.title).toBe('Device cleared');
+  });
+
   it('counts three contacts as three conversations', async () => {
     server(BASE);
     await make().shred();

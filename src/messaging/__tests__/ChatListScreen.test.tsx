@@ -15,6 +15,9 @@ jest.mock('../../support/supportRole', () => ({ fetchIsSupport: jest.fn(async ()
 jest.mock('../../crypto/memberEndpoints', () => ({
   getContacts: jest.fn(),
   markThreadReadServer: jest.fn(async () => {}),
+  // the previews' catch-up: no thread to bring here
+  getFlags: jest.fn(async () => ({ ok: true, unreadMessages: 0 })),
+  getThread: jest.fn(async () => ({ ok: false, status: 0, error: 'network', messages: [] })),
 }));
 jest.mock('../useMessages', () => ({
   useMessages: () => ({

@@ -2,7 +2,7 @@
 // "Verify" view with its safety number.
 import { createECDH } from 'node:crypto';
 
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { observePeerKey } from '../../crypto/peerVerification';
 import { safetyNumber } from '../../crypto/safetyNumber';
@@ -100,9 +100,15 @@ describe('the Verify view', () => {
     if (!expected.ok || !fromBob.ok) throw new Error('no number');
     expect(fromBob.groups).toEqual(expected.groups);
     const g = expected.groups;
-    for (const row of [g.slice(0, 4), g.slice(4, 8), g.slice(8, 12)]) {
-      expect(screen.getByText(row.join(' '))).toBeOnTheScreen();
-    }
+    // three groups a row, each group one line that never breaks, in the number's order
+    const shown = (row: number) =>
+      within(screen.getByTestId(`safety-number-row-${row}`))
+        .getAllByText(/^\d{5}$/)
+        .map((node) => [node.props.children, node.props.numberOfLines]);
+    expect([0, 1, 2, 3].map(shown)).toEqual(
+      [0, 3, 6, 9].map((at) => g.slice(at, at + 3).map((group) => [group, 1])),
+    );
+    expect(screen.queryByTestId('safety-number-row-4')).toBeNull();
     expect(number.props.accessibilityLabel).toBe(
       `Safety number: ${g.map((group) => group.split('').join(' ')).join(', ')}`,
     );
@@ -178,5 +184,47 @@ describe('the key-change notice', () => {
     renderMainStack([BOB_CHAT]);
     await screen.findByText('🔒 End-to-end encrypted');
     expect(screen.queryByText(/security key changed/)).toBeNull();
+  });
+});
+
+describe('devices of the members', () => {
+  it.each<['key' | 'device' | undefined, string]>([
+    [undefined, "Bob's security key changed. Verify the safety number."],
+    ['key', "Bob's security key changed. Verify the safety number."],
+    ['device', 'Bob signed in on a new device. Verify the safety number.'],
+  ])('a change of kind %p reads: %s', async (keyNotice, notice) => {
+    mockConversation.state = { ...mockConversation.state, keyChanges: 1, keyNotice };
+    renderMainStack([BOB_CHAT]);
+    expect(await screen.findByText(notice)).toBeOnTheScreen();
+  });
+
+  const EARLIER = "Messages sent before you signed in on this device can't be shown here.";
+
+  it('says once, without unreadable bubbles, that earlier messages cannot be shown', async () => {
+    mockConversation.state = {
+      ...mockConversation.state,
+      earlierUnavailable: true,
+      messages: [
+        {
+          id: '9',
+          peerId: 2,
+          direction: 'in',
+          text: 'sent after this device signed in',
+          sentAt: new Date().toISOString(),
+          expiresAt: new Date(Date.now() + 3600000).toISOString(),
+          read: true,
+        },
+      ],
+    };
+    renderMainStack([BOB_CHAT]);
+    expect(await screen.findAllByText(EARLIER)).toHaveLength(1);
+    expect(screen.getByText('sent after this device signed in')).toBeOnTheScreen();
+    expect(screen.queryByText('Message content unavailable (could not be decrypted).')).toBeNull();
+  });
+
+  it('says nothing of earlier messages when none are missing', async () => {
+    renderMainStack([BOB_CHAT]);
+    await screen.findByText('🔒 End-to-end encrypted');
+    expect(screen.queryByText(EARLIER)).toBeNull();
   });
 });

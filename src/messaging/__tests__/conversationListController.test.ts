@@ -6,18 +6,30 @@ import {
   type ConversationListController,
 } from '../conversationListController';
 import { mergeThreadMessages, commitThreadMerge } from '../threadMerge';
-import { appendMessage, loadThread, threadKey, type StoredMessage } from '../threadStore';
+import {
+  appendMessage,
+  hiddenKey,
+  loadThread,
+  threadKey,
+  type StoredMessage,
+} from '../threadStore';
 
 jest.mock('../../crypto/memberEndpoints', () => ({
   // the merge reads envelopes with the real reader
   readServerEnvelope: jest.requireActual('../../crypto/memberEndpoints').readServerEnvelope,
   getContacts: jest.fn(),
   markThreadReadServer: jest.fn(async () => {}),
+  // the previews' catch-up: no thread to bring here
+  getFlags: jest.fn(async () => ({ ok: true, unreadMessages: 0 })),
+  clearOnServer: jest.fn(async () => true),
+  getThread: jest.fn(async () => ({ ok: false, status: 0, error: 'network', messages: [] })),
 }));
 const endpoints = jest.requireMock('../../crypto/memberEndpoints') as {
   getContacts: jest.Mock<Promise<ContactsResult>, []>;
   markThreadReadServer: jest.Mock<Promise<void>, [unknown]>;
+  clearOnServer: jest.Mock<Promise<boolean>, [unknown]>;
 };
+const { clearOnServer } = endpoints;
 
 const NOW = Date.parse('2026-03-18T12:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -290,5 +302,20 @@ describe('deleteConversation', () => {
     generalStoreFake.failWith(() => new Error('disk'));
     await controller.deleteConversation(2);
     expect(endpoints.markThreadReadServer).not.toHaveBeenCalled();
+    expect(clearOnServer).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['keeps clear marks', { clear_marks: true }, true],
+    ['keeps none', {}, false],
+  ])('records the delete on a server that %s', async (_name, capabilities, recorded) => {
+    generalStoreFake.data.set('user', JSON.stringify({ id: 1, ...capabilities }));
+    await stored(2, 'old', 10);
+    const controller = await started();
+    await controller.deleteConversation(2);
+    if (recorded) expect(clearOnServer).toHaveBeenCalledWith({ userId: 2 });
+    else expect(clearOnServer).not.toHaveBeenCalled();
+    // the device's own mark holds either way
+    expect(generalStoreFake.data.has(hiddenKey(2))).toBe(true);
   });
 });

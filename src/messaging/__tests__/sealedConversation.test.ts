@@ -2,7 +2,7 @@
 // through the merge, and nothing else does.
 import type { ServerMessage } from '../../crypto/memberEndpoints';
 import { encryptForPeer } from '../../crypto/pairKeys';
-import { wasConversationSealed } from '../sealing';
+import { sealedSince, wasConversationSealed } from '../sealing';
 import {
   commitThreadMerge,
   mergeThreadMessages,
@@ -213,5 +213,37 @@ describe('a sealed conversation between two key pairs', () => {
       `${NOT_ENCRYPTED_MARK}after`,
       'mine',
     ]);
+  });
+});
+
+describe('a conversation sealed before, with no sealed message left in the answer', () => {
+  it('marks a plain text sent after this device saw it sealed, not one sent before', async () => {
+    const sealed = await sealedMessage(alice, bob, 'sealed');
+    await onDevice(bob);
+    const early = plainMessage(alice, 'written before sealing');
+    early.createdAt = new Date(Date.now() - 60000).toISOString();
+    await commitThreadMerge(alice.userId, await mergeThreadMessages(alice.userId, [sealed], true));
+    // the sealed message is gone from the answer (cleared or expired)
+    const late = plainMessage(alice, 'slipped in later');
+    late.createdAt = new Date(Date.now() + 1000).toISOString();
+    const merge = await mergeThreadMessages(alice.userId, [early, late], true);
+    expect(merge.appends.map((m) => m.text)).toEqual([
+      'written before sealing',
+      `${NOT_ENCRYPTED_MARK}slipped in later`,
+    ]);
+  });
+
+  it('keeps the first sealed mark, so later merges do not move it forward', async () => {
+    await onDevice(bob);
+    const first = await sealedMessage(alice, bob, 'one');
+    await onDevice(bob);
+    await commitThreadMerge(alice.userId, await mergeThreadMessages(alice.userId, [first], true));
+    const mark = await sealedSince(alice.userId);
+    await new Promise((done) => setTimeout(done, 5));
+    const second = await sealedMessage(alice, bob, 'two');
+    await onDevice(bob);
+    await commitThreadMerge(alice.userId, await mergeThreadMessages(alice.userId, [second], true));
+    expect(await sealedSince(alice.userId)).toBe(mark);
+    expect(mark).toBeLessThan(Infinity);
   });
 });

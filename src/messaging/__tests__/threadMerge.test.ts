@@ -1,4 +1,5 @@
 import type { ServerMessage } from '../../crypto/memberEndpoints';
+import { SEALED_PEER_PREFIX } from '../sealing';
 import { generalStoreFake } from '../../platform/testing';
 import {
   commitThreadMerge,
@@ -285,7 +286,7 @@ describe('one read and one write per merge', () => {
     );
   });
 
-  it('reads the thread and the mark once, writes the thread once, and hands it on', async () => {
+  it('reads the thread and the marks once, writes the thread once, and hands it on', async () => {
     const get = jest.spyOn(generalStoreFake, 'getItem');
     const set = jest.spyOn(generalStoreFake, 'setItem');
     const result = await mergeThreadMessages(
@@ -294,7 +295,12 @@ describe('one read and one write per merge', () => {
       false,
     );
     await commitThreadMerge(PEER, result);
-    expect(get.mock.calls.map(([key]) => key).sort()).toEqual([hiddenKey(PEER), threadKey(PEER)]);
+    // a plain incoming text also asks since when the conversation is sealed, once
+    expect(get.mock.calls.map(([key]) => key).sort()).toEqual([
+      hiddenKey(PEER),
+      `${SEALED_PEER_PREFIX}${PEER}`,
+      threadKey(PEER),
+    ]);
     expect(set.mock.calls.map(([key]) => key)).toEqual([threadKey(PEER)]);
     expect(await ids()).toEqual(['1', '3', '2']);
     expect(threadAfterMerge(result)).toEqual(await loadThread(PEER));

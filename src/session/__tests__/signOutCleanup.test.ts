@@ -112,6 +112,32 @@ describe('sign-out', () => {
     expect(machine.getFields().status).toBe('signedOut');
   });
 
+  it.each([
+    ['drops the key', 200],
+    ['knows no such device', 404],
+    ['fails', 500],
+  ])(
+    "with keys per device: asks the server to drop this device's key before the session ends, when it %s",
+    async (_name, status) => {
+      await signedInDevice();
+      generalStoreFake.data.set(
+        'user',
+        JSON.stringify({ id: 1, sealed_messages: true, device_envelopes: true }),
+      );
+      generalStoreFake.data.set('tessarine_device_id', 'device-of-alice-0001');
+      const sent = stubFetch((request) =>
+        request.method === 'DELETE' ? json(status, { ok: status === 200 }) : json(200, {}),
+      );
+      await new SessionMachine(crypto).signOut();
+      expect(sent.map((r) => [r.method, r.path])).toEqual([
+        ['DELETE', '/api/mobile/keys/devices/device-of-alice-0001'],
+        ['POST', '/api/mobile/logout'],
+      ]);
+      expect(generalStoreFake.data.has('tessarine_device_id')).toBe(false);
+      expect(generalStoreFake.data.has(IDENTITY_PUB_KEY)).toBe(true);
+    },
+  );
+
   it('without a token sends nothing and still forgets the threads', async () => {
     await signedInDevice();
     generalStoreFake.data.delete('authToken');

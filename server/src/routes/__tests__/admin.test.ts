@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { addDevice, envelopesFor } from '../../testing/devices.ts';
 import { openWorld, type World } from '../../testing/world.ts';
 
 describe('admin endpoints', () => {
@@ -232,6 +233,48 @@ describe('admin endpoints', () => {
     );
     assert.equal((await admin('list-messages', { a: 'alice@korvessa.test' })).status, 400);
     assert.equal((await admin('list-messages', {}, 'wrong')).status, 401);
+  });
+
+  it('list a message sealed per device with one envelope row per device, and the devices', async () => {
+    const [alice, bob] = [await w.login('alice'), await w.login('bob')];
+    const phone = await addDevice(w, alice, w.ids.alice, 'alice-phone');
+    const laptop = await addDevice(w, alice, w.ids.alice, 'alice-laptop');
+    const bPhone = await addDevice(w, bob, w.ids.bob, 'bob-phone');
+    const envelopes = envelopesFor('hi', [laptop, bPhone]);
+    const sent = await w.call('POST', '/api/mobile/messages/send', {
+      token: alice,
+      body: { user_id: w.ids.bob, senderDeviceId: phone.deviceId, envelopes },
+    });
+    assert.equal(sent.status, 200);
+    const [row] = (
+      await admin('list-messages', { a: 'alice@korvessa.test', b: 'bob@korvessa.test' })
+    ).body.messages;
+    assert.deepEqual(
+      [row.id, row.body, row.encrypted_content, row.per_device],
+      [sent.body.messageId, null, null, true],
+    );
+    assert.deepEqual(
+      row.envelopes.map((e: Record<string, unknown>) => [
+        e.user_id,
+        e.device_id,
+        e.sealed_by_device_id,
+        e.encrypted_content,
+        e.nonce,
+      ]),
+      envelopes.map((e) => [e.userId, e.deviceId, phone.deviceId, e.encryptedContent, e.nonce]),
+    );
+    const devices = await admin('list-devices', { email: 'alice@korvessa.test' });
+    assert.deepEqual(
+      devices.body.devices.map((d: { device_id: string; public_key: string }) => [
+        d.device_id,
+        d.public_key,
+      ]),
+      [
+        [laptop.deviceId, laptop.publicKey],
+        [phone.deviceId, phone.publicKey],
+      ],
+    );
+    assert.equal((await admin('list-devices', { email: 'nobody@korvessa.test' })).status, 404);
   });
 
   it('refuse a body that is no object', async () => {
