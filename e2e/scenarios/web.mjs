@@ -112,6 +112,11 @@ function mainBox(page) {
  * the senders, and lets the app's background sync store each batch of the server's 500.
  */
 async function seedThread(page, alice, bob, aliceId, bobId, count) {
+  const row = page.getByRole('button', { name: /^Conversation with Bob, / });
+  const unread = async () =>
+    Number(/, (\d+) unread/.exec((await row.getAttribute('aria-label')) ?? '')?.[1] ?? NaN);
+  // earlier scenarios may have left Bob's messages in the thread: count from what shows
+  const before = await unread();
   let fromBob = 0;
   for (let start = 0; start < count; start += SERVER_THREAD_LIMIT) {
     const end = Math.min(count, start + SERVER_THREAD_LIMIT);
@@ -124,8 +129,15 @@ async function seedThread(page, alice, bob, aliceId, bobId, count) {
         await alice.send(bobId, `#${i}`);
       }
     }
-    const label = new RegExp(`^Conversation with Bob, ${fromBob} unread(:|$)`);
-    await page.getByRole('button', { name: label }).waitFor({ timeout: 60000 });
+    const deadline = Date.now() + 60000;
+    while ((await unread()) < before + fromBob) {
+      const shown = await row.getAttribute('aria-label');
+      assert.ok(
+        Date.now() < deadline,
+        `wanted ${before + fromBob} unread; the row shows "${shown}"`,
+      );
+      await page.waitForTimeout(200);
+    }
   }
 }
 
