@@ -103,7 +103,7 @@ module.exports = defineConfig([
             ...platformLibraries.map((name) => ({ name, message: platformMessage })),
             {
               name: 'react-native',
-              importNames: ['Alert', 'Linking', 'AppState'],
+              importNames: ['Alert', 'Linking', 'AppState', 'AccessibilityInfo'],
               message: platformMessage,
             },
           ],

@@ -11,6 +11,9 @@ jest.mock('./src/platform/notifications', () =>
 );
 jest.mock('./src/platform/audio', () => require('./src/platform/testing/fakeAudio'));
 jest.mock('./src/platform/randomBytes', () => require('./src/platform/testing/fakeRandomBytes'));
+jest.mock('./src/platform/reducedMotion', () =>
+  require('./src/platform/testing/fakeReducedMotion'),
+);
 jest.mock('./src/platform/buildConfig', () => require('./src/platform/testing/fakeBuildConfig'));
 jest.mock('./src/platform/screenCapture', () =>
   require('./src/platform/testing/fakeScreenCapture'),

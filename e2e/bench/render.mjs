@@ -1,6 +1,8 @@
-// bench:render — how the web build draws a conversation of 20 and of 2,000 stored messages,
-// and how busy an idle home screen keeps the main thread next to a blank page. It prints
-// figures side by side and never fails on a time.
+// bench:render — how the web build draws a conversation of 20 and of 2,000 stored messages
+// (the first and last bubble on screen, a scroll to the oldest message and the longest
+// frame on the way), where one traced scroll of the long one spends its main thread
+// (BENCH_TRACE=0 skips it), and how busy an idle home screen keeps the main thread next to
+// a blank page. It prints figures side by side and never fails on a time.
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,6 +164,81 @@ function timeScrollToTop(page, first) {
   );
 }
 
+/**
+ * Where the page's main thread spends one traced scroll to the oldest message: self time
+ * by trace event, and how much of the layout work a script forced (a layout inside a
+ * script call is one that the script waited for).
+ */
+async function traceScroll(browser, page, first) {
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const scrolled = await timeScrollToTop(page, first);
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString());
+  const { profile } = await profiler.send('Profiler.stop');
+  await profiler.detach();
+  const names = new Map();
+  for (const e of traceEvents) {
+    if (e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
+  }
+  const byThread = new Map();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || typeof e.dur !== 'number') continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (names.get(key) !== 'CrRendererMain') continue;
+    byThread.set(key, [...(byThread.get(key) ?? []), e]);
+  }
+  // The page's main thread is the busiest renderer main thread.
+  const events = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  events.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  let forcedLayout = 0;
+  const stack = [];
+  const scripts = new Set([
+    'FunctionCall',
+    'EvaluateScript',
+    'v8.callFunction',
+    'v8.run',
+    'TimerFire',
+    'FireAnimationFrame',
+    'RunMicrotasks',
+    'EventDispatch',
+  ]);
+  for (const e of events) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur / 1000);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur / 1000);
+    if (e.name === 'Layout' && stack.some((s) => scripts.has(s.name))) forcedLayout += e.dur / 1000;
+    stack.push(e);
+  }
+  const top = [...self]
+    .filter(([name]) => !/^(RunTask|ThreadControllerImpl::RunTask|ThreadPool_RunTask)$/.test(name))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10);
+  return { scrolled, top, forcedLayout, functions: hottestFunctions(profile) };
+}
+
+/** Self time by script function in a sampled profile, the hottest first. */
+function hottestFunctions(profile, count = 10) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const hits = new Map();
+  const gaps = profile.timeDeltas ?? [];
+  profile.samples.forEach((id, i) => hits.set(id, (hits.get(id) ?? 0) + (gaps[i + 1] ?? 0)));
+  const self = new Map();
+  for (const [id, us] of hits) {
+    const { functionName, url, lineNumber, columnNumber } = nodes.get(id).callFrame;
+    if (!url && /^\((idle|program|garbage collector)\)$/.test(functionName)) continue;
+    const name = `${functionName || '(anonymous)'} ${url ? `${url.split('/').pop().slice(0, 12)}…:${lineNumber + 1}:${columnNumber + 1}` : ''}`;
+    self.set(name, (self.get(name) ?? 0) + us / 1000);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count);
+}
+
 /** Main-thread task time over `IDLE_MS`, from the browser's own counters. */
 async function busyTime(page) {
   const session = await page.context().newCDPSession(page);
@@ -260,6 +337,27 @@ async function main() {
       console.log(
         `    first run          ${ms(f.first[0])}     ${ms(f.last[0])}      ${ms(f.scroll[0])}        ${ms(f.gap[0])}`,
       );
+    }
+
+    if (process.env.BENCH_TRACE !== '0') {
+      const c = cases[cases.length - 1];
+      const row = page.getByRole('button', { name: new RegExp(`^Conversation with ${c.peer}, `) });
+      await row.waitFor(WAIT);
+      await timeOpening(page, await row.getAttribute('aria-label'), c.ends.first, c.ends.last);
+      const { scrolled, top, forcedLayout, functions } = await traceScroll(
+        browser,
+        page,
+        c.ends.first,
+      );
+      console.log(
+        `\nOne traced scroll of the ${c.name} (tracing slows it: ${ms(scrolled.total)}, ` +
+          `longest frame ${ms(scrolled.longestFrame)}): main-thread self time`,
+      );
+      for (const [name, total] of top) console.log(`  ${name.padEnd(34)} ${ms(total)}`);
+      console.log(`  of the layouts, forced by a script   ${ms(forcedLayout)}`);
+      console.log('  hottest script functions (self time; minified, so placed by line and column)');
+      for (const [name, total] of functions) console.log(`    ${name.padEnd(48)} ${ms(total)}`);
+      await page.getByRole('tab', { name: 'Member Messages' }).click();
     }
 
     // An idle home screen against a blank page, each for 10 s

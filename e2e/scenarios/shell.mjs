@@ -14,6 +14,13 @@ const springTargets = (page) =>
       .map((a) => a.effect.getKeyframes().at(-1).transform),
   );
 
+/** Where the star layers stand and how bright their twinkle groups are. */
+const skyPosition = (page) =>
+  page.evaluate(() => [
+    ...[...document.querySelectorAll('[data-testid="star-layer"]')].map((e) => e.style.transform),
+    ...[...document.querySelectorAll('[data-testid="star-glow"]')].map((e) => e.style.opacity),
+  ]);
+
 /** A touch event on whatever lies at (x, y), as a finger on a phone's browser sends it. */
 const touch = (page, type, x, y) =>
   page.evaluate(
@@ -46,11 +53,14 @@ export const shellScenarios = [
       await text(page, 'Tessarine').waitFor(WAIT);
       await text(page, 'Private messaging that truly disappears').waitFor(WAIT);
       assert.equal(await page.title(), ctx.windowTitle);
-      const stars = await page.getByTestId('star-field').first().locator('> div').count();
-      assert.ok(stars >= 12, `expected a star field, found ${stars} layers`);
-      // The sky moves through the browser's own animations, not per-frame code.
-      const animations = await page.evaluate(() => document.getAnimations().length);
-      assert.ok(animations >= 24, `expected star animations, found ${animations}`);
+      const stars = await page.getByTestId('star-field').first().getByTestId('star').count();
+      assert.ok(stars >= 12, `expected a star field, found ${stars} stars`);
+      // The sky moves as a few layers, a few times a second, without browser animations.
+      assert.equal(await page.getByTestId('star-layer').count(), 3);
+      assert.equal(await page.evaluate(() => document.getAnimations().length), 0);
+      const before = await skyPosition(page);
+      await page.waitForTimeout(1500);
+      assert.notDeepEqual(await skyPosition(page), before, 'the sky did not move');
       const frames = await page.evaluate(async () => {
         const start = window.__frameRequests;
         await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -74,6 +84,29 @@ export const shellScenarios = [
       );
       await ctx.screenshot(page, 'login');
       await ctx.checkAccessibility(page, 'login');
+      assert.deepEqual(ctx.pageErrors(page), []);
+    },
+  },
+  {
+    name: 'a browser that asks for reduced motion gets a still sky that ignores the finger',
+    async run(ctx) {
+      const page = await ctx.newPage();
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.goto(ctx.server.url, { waitUntil: 'domcontentloaded' });
+      await page.getByRole('button', { name: 'Log in to Tessarine' }).waitFor(WAIT);
+      const still = await skyPosition(page);
+      assert.ok(still.length > 0, 'no star layers');
+      await touch(page, 'touchstart', 200, 300);
+      await touch(page, 'touchmove', 206, 310);
+      assert.deepEqual(await springTargets(page), []);
+      await touch(page, 'touchend', 206, 310);
+      await page.waitForTimeout(1500);
+      assert.deepEqual(await skyPosition(page), still, 'the sky moved');
+
+      // Asked again for motion, the same screen's sky moves on.
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await page.waitForTimeout(1500);
+      assert.notDeepEqual(await skyPosition(page), still, 'the sky stayed still');
       assert.deepEqual(ctx.pageErrors(page), []);
     },
   },

@@ -1,3 +1,4 @@
+import { formatDate, HOUR_MINUTE } from '../platform/dateFormat';
 import { now } from '../platform/timers';
 import { parseIsoInstant } from '../session/isoTime';
 
@@ -5,7 +6,7 @@ import { parseIsoInstant } from '../session/isoTime';
 export function formatTime(sentAt: string | null | undefined): string {
   const instant = parseIsoInstant(sentAt);
   if (Number.isNaN(instant)) return '';
-  return new Date(instant).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return formatDate(instant, HOUR_MINUTE);
 }
 
 /**

@@ -1,7 +1,10 @@
+import { formatDate, HOUR_MINUTE } from '../platform/dateFormat';
 import { now } from '../platform/timers';
 import { parseIsoInstant } from '../session/isoTime';
 
 const DAY_MS = 86400000;
+const WEEKDAY = { weekday: 'short' } as const;
+const MONTH_DAY = { month: 'short', day: 'numeric' } as const;
 
 /**
  * The time text of a contact row: the time of day within the last 24 hours, "Yesterday"
@@ -13,9 +16,8 @@ export function formatWhen(value: string | null | undefined, at: number = now())
   const instant = parseIsoInstant(value);
   if (Number.isNaN(instant)) return '';
   const days = Math.max(0, Math.floor((at - instant) / DAY_MS));
-  const date = new Date(instant);
-  if (days === 0) return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  if (days === 0) return formatDate(instant, HOUR_MINUTE);
   if (days === 1) return 'Yesterday';
-  if (days < 7) return date.toLocaleDateString([], { weekday: 'short' });
-  return date.toLocaleDateString([], { month: 'short', day: 'numeric' });
+  if (days < 7) return formatDate(instant, WEEKDAY);
+  return formatDate(instant, MONTH_DAY);
 }

@@ -1,9 +1,11 @@
+import { formatDate } from '../platform/dateFormat';
 import { now } from '../platform/timers';
 import { parseSupportTime } from './formatSupportWhen';
 
 const MINUTE = 60000;
 const HOUR = 3600000;
 const DAY = 86400000;
+const NUMERIC_DATE = { day: 'numeric', month: 'numeric', year: 'numeric' } as const;
 
 /**
  * How long ago a time was, for the desk's queue and its estimate hint: "just now" under a
@@ -19,9 +21,5 @@ export function formatRelativeTime(text: string): string {
   if (age < HOUR) return `${Math.floor(age / MINUTE)}m ago`;
   if (age < DAY) return `${Math.floor(age / HOUR)}h ago`;
   if (age < 7 * DAY) return `${Math.floor(age / DAY)}d ago`;
-  return new Date(ms).toLocaleDateString(undefined, {
-    day: 'numeric',
-    month: 'numeric',
-    year: 'numeric',
-  });
+  return formatDate(ms, NUMERIC_DATE);
 }

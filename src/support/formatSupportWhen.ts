@@ -1,3 +1,4 @@
+import { formatDate } from '../platform/dateFormat';
 import { parseServerInstant, type ServerTimeRules } from '../session/isoTime';
 import { now } from '../platform/timers';
 
@@ -16,6 +17,9 @@ export function parseSupportTime(
   return parseServerInstant(text, { ...SUPPORT_TIME_RULES, zoneless });
 }
 
+const TIME_OF_DAY = { hour: 'numeric', minute: '2-digit' } as const;
+const MONTH_DAY = { month: 'short', day: 'numeric' } as const;
+
 function sameLocalDay(a: Date, b: Date): boolean {
   return (
     a.getFullYear() === b.getFullYear() &&
@@ -33,11 +37,11 @@ export function formatSupportWhen(text: string): string {
   const ms = parseSupportTime(text);
   if (ms === null) return '';
   const when = new Date(ms);
-  const time = when.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  const time = formatDate(ms, TIME_OF_DAY);
   const today = new Date(now());
   if (sameLocalDay(when, today)) return time;
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (sameLocalDay(when, yesterday)) return `Yesterday ${time}`;
-  const date = when.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  const date = formatDate(ms, MONTH_DAY);
   return `${date} ${time}`;
 }

@@ -1,59 +1,47 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import {
   StarFieldFrame,
   starDiscStyle,
-  starFieldStyles,
   type StarDotProps,
   type StarFieldProps,
 } from './StarFieldFrame';
-import { WebStarMotion, type AnimatableElement } from './webStarMotion';
+import { joinStarLean } from './starLean';
+import { WebStarSpring, type AnimatableElement } from './webStarSpring';
 
 export type { StarFieldProps } from './StarFieldFrame';
 export { clearStarTouch, setStarTouch } from './starTouch';
 
 /**
- * The browser form of the star field. The toolkit's animations run in JavaScript on
- * every frame in a browser, so here each star's motion is handed to the Web Animations
- * API instead (see webStarMotion.ts).
+ * The browser form of the star field: the same layers and clock (StarFieldFrame), with a
+ * star's lean towards the finger handed to the Web Animations API (webStarSpring.ts), since
+ * the toolkit's springs would run in JavaScript on every frame here.
  */
 export function StarField(props: StarFieldProps) {
   return <StarFieldFrame {...props} Dot={StarDot} />;
 }
 
-const StarDot = memo(function StarDot({ star, tint, focused, size }: StarDotProps) {
-  const drift = useRef<View>(null);
-  const glow = useRef<View>(null);
-  const motion = useRef<WebStarMotion | null>(null);
+const StarDot = memo(function StarDot({ star, tint, left, top, homeX, homeY, live }: StarDotProps) {
+  const disc = useRef<View>(null);
+  const home = useRef({ x: homeX, y: homeY });
+  useLayoutEffect(() => {
+    home.current = { x: homeX, y: homeY };
+  }, [homeX, homeY]);
 
   useEffect(() => {
-    const driftNode = drift.current as unknown as AnimatableElement | null;
-    const glowNode = glow.current as unknown as AnimatableElement | null;
-    if (!driftNode?.animate || !glowNode?.animate) return;
-    const current = new WebStarMotion(
-      star,
-      { drift: driftNode, glow: glowNode },
-      () => size.current,
+    const element = disc.current as unknown as AnimatableElement | null;
+    if (!live || !element?.animate) return;
+    const spring = new WebStarSpring(element);
+    const leave = joinStarLean(
+      () => home.current,
+      (target) => spring.to(target),
     );
-    motion.current = current;
     return () => {
-      current.dispose();
-      motion.current = null;
+      leave();
+      spring.dispose();
     };
-  }, [star, size]);
+  }, [live]);
 
-  useEffect(() => {
-    const current = motion.current;
-    if (!current) return;
-    if (focused) current.start();
-    else current.stop();
-  }, [focused, star]);
-
-  // The outer view carries the drift, the inner one the touch offset and the twinkle.
-  return (
-    <View ref={drift} style={starFieldStyles.star}>
-      <View ref={glow} style={starDiscStyle(star, tint)} />
-    </View>
-  );
+  return <View ref={disc} testID="star" style={starDiscStyle(star, tint, { x: left, y: top })} />;
 });

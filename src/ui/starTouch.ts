@@ -1,4 +1,5 @@
 import { createListenerSet } from '../platform/listenerSet';
+import { noteStarActivity } from './starClock';
 
 /**
  * The finger position shared by every star field. Each animating star keeps one
@@ -16,10 +17,12 @@ export function addStarTouchListener(listener: StarTouchListener): () => void {
 }
 
 export function setStarTouch(x: number, y: number): void {
+  noteStarActivity();
   listeners.emit(x, y, true);
 }
 
 export function clearStarTouch(): void {
+  noteStarActivity();
   listeners.emit(NO_FINGER, NO_FINGER, false);
 }
 

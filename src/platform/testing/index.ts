@@ -6,6 +6,7 @@ import { buildConfigFake } from './fakeBuildConfig';
 import { generalStoreFake } from './fakeGeneralStore';
 import { notificationsFake } from './fakeNotifications';
 import { randomBytesFake } from './fakeRandomBytes';
+import { reducedMotionFake } from './fakeReducedMotion';
 import { screenCaptureFake } from './fakeScreenCapture';
 import { secureStoreFake } from './fakeSecureStore';
 
@@ -18,6 +19,7 @@ export {
   generalStoreFake,
   notificationsFake,
   randomBytesFake,
+  reducedMotionFake,
   screenCaptureFake,
   secureStoreFake,
 };
@@ -32,6 +34,7 @@ export function resetPlatformFakes(): void {
   generalStoreFake.reset();
   notificationsFake.reset();
   randomBytesFake.reset();
+  reducedMotionFake.reset();
   screenCaptureFake.reset();
   secureStoreFake.reset();
 }
