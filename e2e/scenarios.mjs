@@ -11,6 +11,7 @@ import { shellScenarios } from './scenarios/shell.mjs';
 import { supportScenarios } from './scenarios/support.mjs';
 import { systemScenarios } from './scenarios/system.mjs';
 import { webScenarios } from './scenarios/web.mjs';
+import { trueTextScenarios } from './scenarios/trueTexts.mjs';
 
 export const scenarios = [
   ...shellScenarios,
@@ -24,6 +25,7 @@ export const scenarios = [
   ...settingsScenarios,
   ...launchScenarios,
   ...webScenarios,
+  ...trueTextScenarios,
   // last: the secrets check reads what every scenario before it left behind
   ...systemScenarios,
 ];

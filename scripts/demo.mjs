@@ -4,9 +4,12 @@
 // folder; DEMO_PASSWORD, when set, becomes the password of the demo accounts on a new
 // database. The server prints the demo accounts as the database holds them.
 //
-// A second demo never disturbs a running one: a port in use is found before anything is
-// built, the app is built into a folder of its own and put in place only when the build is
-// done, and a database folder in use ends the run with one line.
+// A second demo never disturbs a running one: a port or a database folder in use is found
+// before anything is built (one line, then the end), and the app is built into a folder of
+// its own and put in place only when the build is done.
+//
+// The server's JSON log records stay out of the way: warnings and errors show as one
+// readable line each, the rest only with `npm run demo -- --logs` (or DEMO_LOGS=raw).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -14,7 +17,11 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { dataDirInUse } from './demoDataDir.mjs';
+import demoOutput from './demoOutput.js';
 import { buildWebExport, describeBundles } from './webExport.mjs';
+
+const { demoLine, lineSplitter, wantsRawLogs } = demoOutput;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST || '127.0.0.1';
@@ -74,7 +81,12 @@ function reasonOf(stderr) {
 }
 
 async function main() {
+  // The server runs from the project folder; its settings are read here as it reads them.
+  process.chdir(root);
   await checkPortFree();
+  const inUse = await dataDirInUse();
+  if (inUse) throw new DemoStop(inUse);
+  const raw = wantsRawLogs();
   console.log(`Building the web app for ${address} …`);
   console.log(await buildApp());
 
@@ -88,13 +100,16 @@ async function main() {
   });
   let listening = false;
   let stderr = '';
-  server.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    if (!listening && /listening on/.test(String(chunk))) {
+  const out = lineSplitter((line) => {
+    const shown = demoLine(line, { raw });
+    if (shown !== null) process.stdout.write(`${shown}\n`);
+    if (!listening && /listening on/.test(line)) {
       listening = true;
       setTimeout(() => announce(adminToken), 50);
     }
   });
+  server.stdout.on('data', (chunk) => out.push(chunk));
+  server.stdout.on('end', () => out.end());
   server.stderr.on('data', (chunk) => {
     if (listening) process.stderr.write(chunk);
     else stderr += chunk;

@@ -50,6 +50,10 @@ export async function startDevServer({
         DATABASE_URL: '',
         DEMO_PASSWORD: demoPassword,
         ADMIN_TOKEN: adminToken,
+        // The suite runs at any hour: the desk keeps office hours all day, so the estimate
+        // follows the agent's choice rather than the clock.
+        OFFICE_HOURS_START: '0',
+        OFFICE_HOURS_END: '24',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -75,9 +75,9 @@ export const launchScenarios = [
       try {
         const onData = await runDemo({ PORT: String(other), DATA_DIR: ctx.server.dataDir });
         assert.equal(onData.code, 1);
-        const lines = onData.output.split('\n');
-        assert.match(lines.at(-1), /^demo not started: .*database folder/);
-        assert.ok(!/^\s+at /m.test(onData.output), `a stack trace:\n${onData.output}`);
+        // Found before anything is built: one line, no build.
+        assert.match(onData.output, /^demo not started: the database folder .* is in use/);
+        assert.equal(onData.output.split('\n').length, 1, onData.output);
       } finally {
         rmSync(join(root, 'dist', 'demo-web', `port-${other}`), { recursive: true, force: true });
       }

@@ -314,8 +314,16 @@ async function benchDatabase(
   let app: FastifyInstance | undefined;
   const bare = Fastify();
   try {
-    // Sends are measured flat out: no write limit stands in their way.
-    app = await buildServer({ db, settings: testSettings({ writesPerMinute: 1e9 }) });
+    // Flat out: no write or read limit stands in the way, and all the load comes from one
+    // address.
+    app = await buildServer({
+      db,
+      settings: testSettings({
+        writesPerMinute: 1e9,
+        readsPerMinute: 1e9,
+        maxConnectionsPerAddress: 100_000,
+      }),
+    });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     bare.get('/bare', async () => ({ ok: true }));
     const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });

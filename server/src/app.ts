@@ -5,6 +5,8 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import { createContext, type ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
+import { installAnswerDeadlines } from './http/answerDeadline.ts';
+import { installConnectionLimits } from './http/connectionLimits.ts';
 import { installEtags } from './http/etag.ts';
 import {
   answerClientError,
@@ -51,6 +53,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // A request whose body never ends, or a silent connection, must not hold a socket.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
+    // Fastify keeps an idle connection for 72 s unless told.
+    keepAliveTimeout: Math.min(settings.keepAliveTimeoutMs, settings.connectionTimeoutMs),
     http: {
       // Node ignores a request time-out shorter than the headers time-out (60 s unless set
       // at creation, which Fastify does not do), and looks for overdue requests every 30 s.
@@ -102,7 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Idempotency-Key'],
     exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
   });
@@ -111,6 +115,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   installProtocolRefusals(app);
   installSecurityHeaders(app);
   installEtags(app);
+  installAnswerDeadlines(app, {
+    handlerMs: settings.handlerTimeoutMs,
+    drainMs: settings.answerDrainMs,
+  });
+  installConnectionLimits(app.server, settings, app.log);
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug(
       {

@@ -44,6 +44,17 @@ export interface Settings {
   /** Time to receive a whole request, and the longest silence on a connection. */
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
+  /** How long a connection may wait, idle, for its next request. */
+  keepAliveTimeoutMs: number;
+  /** A request not answered by then gets 503 (shorter than the connection's silence). */
+  handlerTimeoutMs: number;
+  /** An answer that has not been handed to the network by then closes its connection. */
+  answerDrainMs: number;
+  /** Open connections in all and per client address; more are closed at once. */
+  maxConnections?: number;
+  maxConnectionsPerAddress: number;
+  /** Full thread answers (member threads, the support chat) per account and minute. */
+  readsPerMinute: number;
   /** scrypt cost for new password hashes (a power of two). */
   passwordHashCost: number;
   /** A session token that has not been used for this long stops working. */
@@ -162,6 +173,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writesPerMinute: integer('WRITES_PER_MINUTE', env.WRITES_PER_MINUTE, 30, 1, 100000),
     requestTimeoutMs: 30_000,
     connectionTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    handlerTimeoutMs: 8_000,
+    answerDrainMs: 15_000,
+    maxConnections:
+      optional(env.MAX_CONNECTIONS) === undefined
+        ? undefined
+        : integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 0, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      64,
+      1,
+      1_000_000,
+    ),
+    readsPerMinute: integer('READS_PER_MINUTE', env.READS_PER_MINUTE, 120, 1, 100000),
     passwordHashCost: 16384,
     tokenIdleMs: 90 * 24 * 60 * 60 * 1000,
     deviceKeyTtlMs:

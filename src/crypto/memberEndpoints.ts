@@ -137,20 +137,25 @@ export async function getThread(userId: UserId, deviceId?: string | null): Promi
   return { ok: true, messages: readList(fieldsOf(result.data).messages) as ServerMessage[] };
 }
 
-export async function sendText(userId: UserId, text: string): Promise<SendResult> {
-  return sendBody({ user_id: userId, text });
+/** `idempotencyKey`: the same key for a retry of the same send (session/idempotencyKeys.ts). */
+export async function sendText(
+  userId: UserId,
+  text: string,
+  idempotencyKey?: string,
+): Promise<SendResult> {
+  return sendBody({ user_id: userId, text }, idempotencyKey);
 }
 
 /** Sends a sealed text: the server stores and serves the envelope, never a text. */
 export async function sendEnvelope(
   userId: UserId,
   envelope: { encryptedContent: string; nonce: string },
+  idempotencyKey?: string,
 ): Promise<SendResult> {
-  return sendBody({
-    user_id: userId,
-    encryptedContent: envelope.encryptedContent,
-    nonce: envelope.nonce,
-  });
+  return sendBody(
+    { user_id: userId, encryptedContent: envelope.encryptedContent, nonce: envelope.nonce },
+    idempotencyKey,
+  );
 }
 
 /** One envelope of a send sealed for every device. */
@@ -169,17 +174,21 @@ export async function sendDeviceEnvelopes(
   userId: UserId,
   senderDeviceId: string,
   envelopes: readonly OutgoingDeviceEnvelope[],
+  idempotencyKey?: string,
 ): Promise<SendResult> {
-  return sendBody({
-    user_id: userId,
-    senderDeviceId,
-    envelopes: envelopes.map(({ deviceId, userId: owner, encryptedContent, nonce }) => ({
-      deviceId,
-      userId: owner,
-      encryptedContent,
-      nonce,
-    })),
-  });
+  return sendBody(
+    {
+      user_id: userId,
+      senderDeviceId,
+      envelopes: envelopes.map(({ deviceId, userId: owner, encryptedContent, nonce }) => ({
+        deviceId,
+        userId: owner,
+        encryptedContent,
+        nonce,
+      })),
+    },
+    idempotencyKey,
+  );
 }
 
 export interface HandoffItem {
@@ -231,8 +240,14 @@ export function readServerEnvelope(
     : null;
 }
 
-async function sendBody(body: Record<string, unknown>): Promise<SendResult> {
-  const result = await call(() => api.post('/api/mobile/messages/send', body));
+async function sendBody(
+  body: Record<string, unknown>,
+  idempotencyKey: string | undefined,
+): Promise<SendResult> {
+  const path = '/api/mobile/messages/send';
+  const result = await call(() =>
+    idempotencyKey ? api.post(path, body, { idempotencyKey }) : api.post(path, body),
+  );
   if (!result.ok) return { ok: false, error: errorCode(result, 'send_failed') };
   const data = fieldsOf(result.data);
   const receipt: SendReceipt = {
@@ -245,9 +260,14 @@ async function sendBody(body: Record<string, unknown>): Promise<SendResult> {
   return { ok: true, receipt };
 }
 
-/** Tells the server that the thread has been read; the outcome does not matter to callers. */
-export async function markThreadReadServer(userId: UserId): Promise<void> {
-  await call(() => api.post('/api/mobile/messages/read', { user_id: userId }));
+/**
+ * Tells the server that the thread has been read; the outcome does not matter to callers.
+ * With `upToId` (the newest message id the reader was shown) the mark covers only messages
+ * up to it, so one that arrived meanwhile stays unread; without it, the whole thread.
+ */
+export async function markThreadReadServer(userId: UserId, upToId?: number): Promise<void> {
+  const body = upToId === undefined ? { user_id: userId } : { user_id: userId, upToId };
+  await call(() => api.post('/api/mobile/messages/read', body));
 }
 
 /** Whether the user is marked busy; null when the server gave no usable answer. */

@@ -19,6 +19,7 @@ import { TopPanel } from '../home/TopPanel';
 import { useAuth } from '../session/AuthProvider';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
+import { useRetryCountdown } from '../ui/useRetryCountdown';
 import { useScreenController } from '../ui/useScreenController';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
 import { useScreenSecurity } from '../ui/useScreenSecurity';
@@ -52,13 +53,15 @@ export function ConversationScreen() {
     messages,
     loading,
     syncing,
-    error,
+    error: syncError,
+    retryAt,
     sendMessage,
     sealing,
     keyChanges,
     keyNotice,
     earlierUnavailable,
   } = useMessages(peerUserId);
+  const error = useRetryCountdown(syncError, retryAt);
   const [composer, composerController] = useScreenController(() =>
     createComposerController(sendMessage),
   );
@@ -216,6 +219,7 @@ export function ConversationScreen() {
           ) : (
             <Composer
               draft={composer.draft}
+              cut={composer.draftCut}
               sending={composer.sending}
               onChange={composerController.setDraft}
               onSend={composerController.send}

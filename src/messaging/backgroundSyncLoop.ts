@@ -26,6 +26,7 @@ import { getStaffThreads } from '../support/supportEndpoints';
 import { deskQueueFresh, noteQueueUnread, queueUnreadTotal } from '../support/supportQueueSeen';
 import { getThreadForDevice } from './deviceContext';
 import { createHandoffScheduler } from './historyHandoff';
+import { newestMessageId } from './readMarkId';
 import { getOpenPeer, openPeerOwnedFresh } from './openPeer';
 import { playSound } from './sounds';
 import { commitThreadMerge, mergeThreadMessages } from './threadMerge';
@@ -107,7 +108,9 @@ async function membersBranch(live: () => boolean): Promise<void> {
     await commitThreadMerge(userId, merge);
     arrivals += merge.arrived;
     // the records stay unread here; the open conversation's own reload shows them
-    if (merge.arrived > 0 && userId === getOpenPeer()) await markThreadReadServer(userId);
+    if (merge.arrived > 0 && userId === getOpenPeer()) {
+      await markThreadReadServer(userId, newestMessageId(thread.messages));
+    }
   }
   if (attempted > 0 && failed === attempted) {
     throw new Error(`threads failed (${failed}/${attempted} peers)`);

@@ -9,6 +9,7 @@
 import { showAlert } from '../platform/alerts';
 import { after, cancel, waitFrames, type TimerHandle } from '../platform/timers';
 import { createControllerStore } from '../platform/controllerStore';
+import { limitDraft } from '../ui/draftLimit';
 import type { SendOutcome } from './conversationController';
 
 export const NOTICE_MS = 5000;
@@ -17,6 +18,8 @@ export const SEND_FAILED_TEXT =
 
 export interface ComposerState {
   draft: string;
+  /** Characters of the last change that did not fit the limit (0: all did). */
+  draftCut: number;
   sending: boolean;
   notice: string | null;
   expiryInfoShown: boolean;
@@ -46,6 +49,7 @@ export function createComposerController(
 ): ComposerController {
   const store = createControllerStore<ComposerState>({
     draft: '',
+    draftCut: 0,
     sending: false,
     notice: null,
     expiryInfoShown: false,
@@ -63,7 +67,7 @@ export function createComposerController(
 
   const giveBack = (text: string, reason: string) => {
     showAlert('Not sent', reason);
-    store.set({ draft: restoredDraft(text, store.get().draft) });
+    store.set({ draft: restoredDraft(text, store.get().draft), draftCut: 0 });
   };
 
   return {
@@ -77,7 +81,8 @@ export function createComposerController(
     },
     isEnded: store.isEnded,
     setDraft(text) {
-      store.set({ draft: text });
+      const limited = limitDraft(text);
+      store.set({ draft: limited.text, draftCut: limited.cut });
     },
     toggleExpiryInfo() {
       store.set({ expiryInfoShown: !store.get().expiryInfoShown });
@@ -88,7 +93,7 @@ export function createComposerController(
       store.set({ sending: true });
       try {
         await waitFrames(2);
-        store.set({ draft: '' });
+        store.set({ draft: '', draftCut: 0 });
         const outcome = await sendMessage(text);
         if (!outcome.sent) giveBack(text, outcome.reason ?? SEND_FAILED_TEXT);
         else if (outcome.notice) showNotice(outcome.notice);

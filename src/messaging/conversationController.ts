@@ -33,6 +33,10 @@
  *   so does a sync that brought new sealed messages, one key request then), and
  *   `sealing` tells the subtitle whether texts to this peer are sealed. A refused send gives
  *   its own reason and returns the text like any failed send.
+ * - Every send carries an idempotency key; sending the text of a failed send again to the
+ *   same peer reuses its key, so a send that reached the server unanswered is not stored
+ *   twice. A read mark names the newest message id of the thread it marks (`upToId`), so a
+ *   message that arrived after that fetch stays unread on the server.
  */
 import { getPeerPublicKey } from '../crypto/keyDirectory';
 import { currentDeviceKeys } from '../crypto/deviceDirectory';
@@ -41,11 +45,15 @@ import { markThreadReadServer } from '../crypto/memberEndpoints';
 import { encryptForPeer } from '../crypto/pairKeys';
 import { observePeerKey } from '../crypto/peerVerification';
 import { isAppActive } from '../platform/appState';
+import { onForegroundReturn } from '../platform/foregroundReturn';
 import { createListenerSet } from '../platform/listenerSet';
 import { after, cancel, now, type TimerHandle } from '../platform/timers';
+import { endPollCooldown } from '../session/api';
 import { MESSAGE_EXPIRY_MS, SITE_HOST } from '../session/config';
+import { createSendKeys } from '../session/idempotencyKeys';
 import { storedServerSealsMessages } from '../session/serverCapabilities';
 import { getThreadForDevice, thisDeviceContext } from './deviceContext';
+import { newestMessageId } from './readMarkId';
 import { getOpenPeer, setOpenPeer, touchOpenPeerSync } from './openPeer';
 import { sendSealedOrPlain } from './sealedSend';
 import { planSend, SEALING_REFUSAL_TEXTS, type SealingDecision } from './sealing';
@@ -92,6 +100,8 @@ export interface ConversationState {
    * than it has dealt with.
    */
   keyChanges: number;
+  /** When the poll tries again after a failed sync (ms since the epoch); null otherwise. */
+  retryAt?: number | null;
   /** What the last key change was: a new key, or (keys per device) a device that joined. */
   keyNotice?: 'key' | 'device';
   /**
@@ -162,6 +172,7 @@ export function createConversationController(): ConversationController {
     error: null,
     sealing: null,
     keyChanges: 0,
+    retryAt: null,
     keyNotice: 'key',
     earlierUnavailable: false,
   };
@@ -174,7 +185,10 @@ export function createConversationController(): ConversationController {
   let syncStartedAt = 0;
   let pollDelay = POLL_BASE_MS;
   let pollFailures = 0;
+  /** When the poll loop's armed tick fires; null while no loop runs. */
+  let nextTickAt: number | null = null;
   let closeOpen: (() => void) | null = null;
+  const sendKeys = createSendKeys();
 
   const update = (change: Partial<ConversationState>) => {
     state = { ...state, ...change };
@@ -216,12 +230,15 @@ export function createConversationController(): ConversationController {
     try {
       const thread = await getThreadForDevice(peer);
       if (!thread.ok && thread.status === 403) {
-        updateFor(peer, { error: FROZEN_TEXT });
+        updateFor(peer, { error: FROZEN_TEXT, retryAt: null });
         touchIfOpen(peer);
         return true;
       }
       if (!thread.ok) {
-        updateFor(peer, { error: `Could not check for new messages (${thread.error}).` });
+        updateFor(peer, {
+          error: `Could not check for new messages (${thread.error}).`,
+          retryAt: nextTickAt,
+        });
         return false;
       }
       const merge = await mergeThreadMessages(peer, thread.messages, true);
@@ -236,16 +253,22 @@ export function createConversationController(): ConversationController {
       if ((merge.sealedElsewhere ?? 0) > 0 && !state.earlierUnavailable) {
         void checkEarlierUnavailable(peer, merge.sealedElsewhereFrom ?? NaN);
       }
-      if (merge.arrived > 0 || merge.suppressed > 0) void markThreadReadServer(peer);
+      if (merge.arrived > 0 || merge.suppressed > 0) {
+        void markThreadReadServer(peer, newestMessageId(thread.messages));
+      }
       if (merge.arrived > 0 && isAppActive()) playSound('blip');
       // the thread as the commit wrote it (or the merge read it), unless changed since
       const merged = threadAfterMerge(merge);
       if (merged) publish(peer, merged);
       else await reload(peer);
       touchIfOpen(peer);
+      if (state.retryAt != null) updateFor(peer, { retryAt: null });
       return true;
     } catch (failure) {
-      updateFor(peer, { error: failureMessage(failure, 'Message sync failed.') });
+      updateFor(peer, {
+        error: failureMessage(failure, 'Message sync failed.'),
+        retryAt: nextTickAt,
+      });
       return false;
     } finally {
       syncInFlight = false;
@@ -277,6 +300,9 @@ export function createConversationController(): ConversationController {
       if (stopped) return;
       cancel(timer);
       timer = after(pollDelay, () => void tick());
+      nextTickAt = now() + pollDelay;
+      // The error line counts down to the next try.
+      if (state.retryAt != null && state.retryAt !== nextTickAt) update({ retryAt: nextTickAt });
     };
     const tick = async () => {
       arm();
@@ -290,17 +316,27 @@ export function createConversationController(): ConversationController {
       }
       arm();
     };
+    // Someone who comes back to a failing conversation gets the next try at once, and a
+    // real one: the poll gate's cool-down ends, so that try is the one probe.
+    const stopForeground = onForegroundReturn(() => {
+      if (stopped || syncInFlight || state.retryAt == null) return;
+      endPollCooldown();
+      void tick();
+    });
     void tick();
     return () => {
       stopped = true;
       cancel(timer);
+      nextTickAt = null;
+      stopForeground();
     };
   };
 
   const initialLoad = async (peer: PeerId) => {
     try {
-      publish(peer, await loadThread(peer));
-      if (await markThreadRead(peer)) void markThreadReadServer(peer);
+      const shown = await loadThread(peer);
+      publish(peer, shown);
+      if (await markThreadRead(peer)) void markThreadReadServer(peer, newestMessageId(shown));
       updateFor(peer, { loading: false });
     } catch (failure) {
       updateFor(peer, {
@@ -376,6 +412,7 @@ export function createConversationController(): ConversationController {
       keyChanges: 0,
       keyNotice: 'key',
       earlierUnavailable: false,
+      retryAt: null,
     });
     setOpenPeer(peer);
     if (peer === null) {
@@ -422,7 +459,9 @@ export function createConversationController(): ConversationController {
       expiresAt: new Date(sentMs + MESSAGE_EXPIRY_MS).toISOString(),
     });
     await reload(peer);
-    const result = await sendSealedOrPlain(peer, text, { encrypt: encryptForPeer });
+    const key = sendKeys.keyFor(String(peer), text);
+    const result = await sendSealedOrPlain(peer, text, { encrypt: encryptForPeer }, key);
+    sendKeys.settle(key, result.ok);
     if (result.keyChanged) noteKeyChange(peer, result.newDevice === true);
     if (!result.ok) {
       publish(peer, await removeMessage(peer, pendingId));

@@ -46,6 +46,7 @@ export async function sendFannedOut(
   text: string,
   device: DeviceContext,
   firstPeerDevices?: readonly DeviceKey[],
+  idempotencyKey?: string,
 ): Promise<FanOutOutcome> {
   const context = pairContext(device.me, peerId);
   let last: SendResult | null = null;
@@ -62,7 +63,8 @@ export async function sendFannedOut(
     const recipients = fanOutRecipients(peerId, peerDevices, device, ownDevices);
     const envelopes = await sealForDevices(text, context, recipients);
     if (!envelopes) return { kind: 'sealing_failed' };
-    last = await sendDeviceEnvelopes(peerId, device.deviceId, envelopes);
+    // a refused attempt stores nothing, so the next one may carry the same key
+    last = await sendDeviceEnvelopes(peerId, device.deviceId, envelopes, idempotencyKey);
     // the peer's last device went meanwhile: the older way still reaches the peer
     if (!last.ok && last.error === 'no_peer_device') return { kind: 'no_devices' };
     if (last.ok || !LIST_CHANGED.has(last.error)) return { kind: 'sent', result: last };

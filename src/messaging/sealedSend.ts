@@ -54,7 +54,11 @@ async function currentPeerKey(peerId: UserId): Promise<string | null> {
  * Sealed once per device where the site and both members' devices allow it (fanOutSend.ts);
  * `undefined` when the older single-envelope way must be used.
  */
-async function sendPerDevice(peerId: UserId, text: string): Promise<SealedSendOutcome | undefined> {
+async function sendPerDevice(
+  peerId: UserId,
+  text: string,
+  idempotencyKey: string | undefined,
+): Promise<SealedSendOutcome | undefined> {
   const device = await thisDeviceContext();
   if (!device) return undefined;
   const peerDevices = await currentDeviceKeys(peerId, { ordinary: true });
@@ -65,7 +69,7 @@ async function sendPerDevice(peerId: UserId, text: string): Promise<SealedSendOu
   );
   const keyChanged = seen.changed;
   const newDevice = seen.ok && seen.added === true;
-  const fan = await sendFannedOut(peerId, text, device, peerDevices);
+  const fan = await sendFannedOut(peerId, text, device, peerDevices, idempotencyKey);
   if (fan.kind === 'no_devices') return undefined;
   if (fan.kind === 'sealing_failed') {
     return { ok: false, error: 'sealing_failed', refusal: 'sealing_failed', keyChanged, newDevice };
@@ -79,10 +83,11 @@ export async function sendSealedOrPlain(
   peerId: UserId,
   text: string,
   deps: SealedSendDeps,
+  idempotencyKey?: string,
 ): Promise<SealedSendOutcome> {
   const serverSeals = await storedServerSealsMessages();
   if (serverSeals) {
-    const perDevice = await sendPerDevice(peerId, text);
+    const perDevice = await sendPerDevice(peerId, text, idempotencyKey);
     if (perDevice) return perDevice;
   }
   const peerPublicKey = serverSeals ? await currentPeerKey(peerId) : null;
@@ -93,7 +98,7 @@ export async function sendSealedOrPlain(
     return { ok: false, error: plan.reason, refusal: plan.reason, keyChanged };
   }
   if (plan.decision === 'plain') {
-    const result = await sendText(peerId, text);
+    const result = await sendText(peerId, text, idempotencyKey);
     return result.ok ? { ...result, sealed: false, keyChanged } : { ...result, keyChanged };
   }
 
@@ -107,7 +112,7 @@ export async function sendSealedOrPlain(
   }
   if (!envelope)
     return { ok: false, error: 'sealing_failed', refusal: 'sealing_failed', keyChanged };
-  const result = await sendEnvelope(peerId, envelope);
+  const result = await sendEnvelope(peerId, envelope, idempotencyKey);
   if (!result.ok) return { ...result, keyChanged };
   await markConversationSealed(peerId);
   return { ...result, sealed: true, keyChanged };

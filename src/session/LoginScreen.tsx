@@ -18,9 +18,9 @@ import { nightBackdrop, theme } from '../ui/theme';
 import { screenTitleProps } from '../ui/screenLandmarks';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { useAuth } from './AuthProvider';
-import { COMPANY_NAME, VERSION_LINE } from './config';
+import { COMPANY_NAME, SITE_HOST, VERSION_LINE } from './config';
 import { useLoginController, useShownNotice } from './loginController';
-import { LINK_HOST, LOGIN_LINKS, openInBrowser } from './loginLinks';
+import { LOGIN_LINKS, openInBrowser } from './loginLinks';
 
 /** Sign-in with the Korvessa account, and the ways to get one. */
 export function LoginScreen() {
@@ -135,11 +135,11 @@ export function LoginScreen() {
               <Text style={styles.goldText}>Get the Korvessa app</Text>
             </Button>
 
-            <Text style={styles.alternative}>{`or alternatively register at ${LINK_HOST}`}</Text>
+            <Text style={styles.alternative}>{`or alternatively register at ${SITE_HOST}`}</Text>
             <Button
               onPress={() => openInBrowser(LOGIN_LINKS.register)}
               style={buttonStyles.secondary}
-              accessibilityLabel={`Register on the website at ${LINK_HOST}`}
+              accessibilityLabel={`Register on the website at ${SITE_HOST}`}
             >
               <Text style={styles.blueText}>Register on the website</Text>
             </Button>

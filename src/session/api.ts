@@ -16,6 +16,12 @@ export type { ApiResult };
 export { API_URL };
 export { clearToken, getToken, logout, setToken } from './authToken';
 export { onUnauthorized } from './unauthorized';
+export { endPollCooldown } from './pollState';
+
+/** Per-call options of a send: its `Idempotency-Key` (see idempotencyKeys.ts). */
+export interface SendOptions {
+  idempotencyKey?: string;
+}
 
 export const api = {
   get: (path: string): Promise<ApiResult> => request({ method: 'GET', path, poll: false }),
@@ -26,8 +32,8 @@ export const api = {
     request({ method: 'GET', path, poll: true, timeoutMs }),
   safePost: (path: string, body: unknown): Promise<ApiResult> =>
     request({ method: 'POST', path, body, poll: true }),
-  post: (path: string, body?: unknown): Promise<ApiResult> =>
-    request({ method: 'POST', path, body, poll: false }),
+  post: (path: string, body?: unknown, options: SendOptions = {}): Promise<ApiResult> =>
+    request({ method: 'POST', path, body, poll: false, idempotencyKey: options.idempotencyKey }),
   postForm: (path: string, form: FormData): Promise<ApiResult> =>
     request({ method: 'POST', path, body: form, form: true, poll: false }),
   put: (path: string, body: unknown): Promise<ApiResult> =>

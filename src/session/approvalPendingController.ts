@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { api } from './api';
+import { startApprovalRecheck } from './approvalRecheck';
+
 /**
  * "Check again" runs the session check and is busy until it ends, however it ends. The
- * router usually replaces the screen meanwhile; an ended screen changes nothing.
+ * router usually replaces the screen meanwhile; an ended screen changes nothing. While the
+ * screen shows, quiet re-checks run the same check once the site has approved the member.
  */
 export function useApprovalPendingController(refresh: () => Promise<void>) {
   const [busy, setBusy] = useState(false);
@@ -28,6 +32,15 @@ export function useApprovalPendingController(refresh: () => Promise<void>) {
       if (alive.current) setBusy(false);
     }
   }, [refresh]);
+
+  useEffect(
+    () =>
+      startApprovalRecheck({
+        fetchMe: () => api.pollGet('/api/mobile/me'),
+        settle: () => void handleCheckAgain(),
+      }),
+    [handleCheckAgain],
+  );
 
   return { busy, handleCheckAgain };
 }

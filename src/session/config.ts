@@ -19,16 +19,25 @@ function apiBase(value: unknown): string | undefined {
   return nonEmptyText(typeof value === 'string' ? value.replace(/\/$/, '') : value);
 }
 
-export const SITE_HOST: string = nonEmptyText(build.siteHost) ?? 'korvessa.example';
-export const SITE_URL = `https://${SITE_HOST}`;
+const configuredSiteHost = nonEmptyText(build.siteHost);
+const defaultSiteUrl = `https://${configuredSiteHost ?? 'korvessa.example'}`;
 export const DEV_API_URL = 'http://10.0.2.2:8787';
 
-const productionBase = apiBase(build.apiUrl) ?? SITE_URL;
+const productionBase = apiBase(build.apiUrl) ?? defaultSiteUrl;
 const developmentBase = apiBase(build.devApiUrl) ?? DEV_API_URL;
 
 /** Only the boolean false selects the development server; a missing flag means production. */
 export const API_URL: string = build.isProduction === false ? developmentBase : productionBase;
 export const WEB_BASE_URL = API_URL;
+
+/**
+ * The one host that every text names (register, renew, connect, the settings info line):
+ * the configured one, else the host whose pages the links open, so that a build against a
+ * development server never names a site its links do not lead to.
+ */
+export const SITE_HOST: string =
+  configuredSiteHost ?? WEB_BASE_URL.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split('/')[0];
+export const SITE_URL = configuredSiteHost ? defaultSiteUrl : WEB_BASE_URL;
 
 export const MESSAGE_EXPIRY_MS = 86400000;
 /** Nothing in the app reads it; the build registers the scheme (app.config.ts) so links open the app. */

@@ -16,6 +16,7 @@ export interface Exchange extends EncodedBody {
   path: string;
   poll: boolean;
   timeoutMs?: number;
+  idempotencyKey?: string;
 }
 
 /**
@@ -31,6 +32,7 @@ export async function performRequest(exchange: Exchange): Promise<ApiResult> {
   const cached = method === 'GET' ? etagCache.get(key) : undefined;
   if (cached) headers['If-None-Match'] = cached.etag;
   if (exchange.contentType) headers['Content-Type'] = exchange.contentType;
+  if (exchange.idempotencyKey) headers['Idempotency-Key'] = exchange.idempotencyKey;
 
   const timeoutMs = resolveTimeout(exchange.timeoutMs, poll ? POLL_TIMEOUT_MS : DEFAULT_TIMEOUT_MS);
   const outcome = await timedExchange(

@@ -20,3 +20,11 @@ export function markPollUnavailable(): void {
 export function markPollReachable(): void {
   pollGate.pollUnavailableUntil = 0;
 }
+
+/**
+ * Ends a running cool-down at once, for a user who came back to the app: the next poll
+ * request then becomes the one probe, as after a cool-down that ran out.
+ */
+export function endPollCooldown(): void {
+  if (pollGate.pollUnavailableUntil > now()) pollGate.pollUnavailableUntil = now();
+}

@@ -12,6 +12,8 @@ export interface ApiRequest {
   form?: boolean;
   poll: boolean;
   timeoutMs?: number;
+  /** Sent as the `Idempotency-Key` header: a repeat with it stores nothing twice. */
+  idempotencyKey?: string;
 }
 
 /**
@@ -36,6 +38,7 @@ export async function request(req: ApiRequest): Promise<ApiResult> {
     ...encoded,
     poll: req.poll,
     timeoutMs: req.timeoutMs,
+    idempotencyKey: req.idempotencyKey,
   };
   const send = async (): Promise<ApiResult> => {
     try {

@@ -4,7 +4,7 @@
  * Data and operations come from `useSupportThread`; the composer's rule is `sendMemberDraft`.
  */
 import Feather from '@expo/vector-icons/Feather';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -20,11 +20,13 @@ import {
 import { TopPanel } from '../home/TopPanel';
 import { showAlert } from '../platform/alerts';
 import { after } from '../platform/timers';
+import { DraftLimitNote } from '../ui/DraftLimitNote';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useComposerInsetStyle } from '../ui/useComposerInsetStyle';
 import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
 import { useScreenSecurity } from '../ui/useScreenSecurity';
+import { useLimitedDraft } from '../ui/useLimitedDraft';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { answerTimeText } from './answerTimeText';
 import { formatSupportWhen } from './formatSupportWhen';
@@ -35,11 +37,10 @@ import { supportChatStyles } from './supportChatStyles';
 import { SupportLineDeleteButton } from './SupportLineDeleteButton';
 
 export const LONG_PRESS_MS = 350;
-const CHAT_MAX = 2000;
 
 export function SupportScreen() {
   const thread = useSupportThread();
-  const [draft, setDraft] = useState('');
+  const { draft, cut, change: setDraft, restore: restoreDraft } = useLimitedDraft();
   const list = useRef<ScrollView>(null);
   const heightStyle = useScreenHeightStyle();
   const starTouch = useStarTouchHandlers();
@@ -65,7 +66,7 @@ export function SupportScreen() {
     void sendMemberDraft({
       draft,
       sending: thread.sending,
-      setDraft,
+      setDraft: restoreDraft,
       send: thread.send,
     }).then((sent) => {
       if (sent !== null) after(120, () => list.current?.scrollToEnd({ animated: true }));
@@ -143,13 +144,13 @@ export function SupportScreen() {
           )}
         </ScrollView>
         {thread.error ? <Text style={styles.error}>{thread.error}</Text> : null}
+        <DraftLimitNote draft={draft} cut={cut} />
         <View style={[styles.composer, composerInset]} testID="support-composer">
           <TextInput
             value={draft}
             onChangeText={setDraft}
             placeholder="Describe the problem…"
             placeholderTextColor={theme.fgMuted}
-            maxLength={CHAT_MAX}
             multiline
             editable={!thread.sending}
             accessibilityLabel="Message to support"

@@ -1,4 +1,5 @@
 import { playSound } from '../messaging/sounds';
+import { createSendKeys } from '../session/idempotencyKeys';
 import { after, cancel, now, waitFrames, type TimerHandle } from '../platform/timers';
 import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 import { errorText, isConfirmed, listField, readLineId } from './supportAnswers';
@@ -62,6 +63,8 @@ function queueFailureText(status: number): string {
  * deleted conversation and is not counted for the unread sound.
  */
 export function createSupportDeskController(): SupportDeskController {
+  // One key per send, kept for the retry of a failed one.
+  const sendKeys = createSendKeys();
   const store = createControllerStore<SupportDeskState>({
     threads: [],
     activeThread: null,
@@ -124,7 +127,9 @@ export function createSupportDeskController(): SupportDeskController {
     try {
       await waitFrames(2);
       if (isEmptyUserId(userId)) throw new Error('Failed to send reply');
-      const result = await sendStaffReply(userId, text);
+      const key = sendKeys.keyFor(String(userId), text);
+      const result = await sendStaffReply(userId, text, key);
+      sendKeys.settle(key, isConfirmed(result));
       if (!isConfirmed(result)) throw new Error(errorText(result.data) ?? 'Failed to send reply');
       if (!store.isEnded() && store.get().activeThreadId === userId) await loadThread(userId);
     } finally {

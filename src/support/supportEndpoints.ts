@@ -4,7 +4,8 @@
  * `ApiResult`; callers read the answer with the readers of `supportAnswers.ts`.
  *
  * Ids that become part of a path are the callers' to check (`readLineId`); member ids go
- * into the query encoded, as the queue sent them.
+ * into the query encoded, as the queue sent them. Sends take the caller's idempotency key
+ * (session/idempotencyKeys.ts).
  */
 import { api, type ApiResult } from '../session/api';
 import type { SupportUserId } from './supportTypes';
@@ -21,9 +22,19 @@ export function getSupportState(): Promise<ApiResult> {
   return api.get('/api/support/state');
 }
 
+export const SUPPORT_ETA_PATH = '/api/support/eta';
+
 /** The answer-time estimate members see. */
 export function getSupportEta(timeoutMs: number): Promise<ApiResult> {
-  return api.getBounded('/api/support/eta', timeoutMs);
+  return api.getBounded(SUPPORT_ETA_PATH, timeoutMs);
+}
+
+/**
+ * The estimate again, as a poll: it keeps to the poll gate, and the ETag that the client
+ * holds for the path makes an unchanged estimate a bodiless 304 (`notModified`).
+ */
+export function pollSupportEta(timeoutMs: number): Promise<ApiResult> {
+  return api.pollGet(SUPPORT_ETA_PATH, timeoutMs);
 }
 
 /** The member's own thread: a full load, or a poll that passes the client's poll gate. */
@@ -31,8 +42,12 @@ export function getSupportChat(mode: 'full' | 'poll'): Promise<ApiResult> {
   return mode === 'full' ? api.get(SUPPORT_CHAT_PATH) : api.pollGet(SUPPORT_CHAT_PATH);
 }
 
-export function sendSupportChat(text: string): Promise<ApiResult> {
-  return api.post(`${SUPPORT_CHAT_PATH}/send`, { text });
+/** A post, with its idempotency key when it has one. */
+const keyedPost = (path: string, body: unknown, idempotencyKey?: string): Promise<ApiResult> =>
+  idempotencyKey ? api.post(path, body, { idempotencyKey }) : api.post(path, body);
+
+export function sendSupportChat(text: string, idempotencyKey?: string): Promise<ApiResult> {
+  return keyedPost(`${SUPPORT_CHAT_PATH}/send`, { text }, idempotencyKey);
 }
 
 /** Deletes one of the member's lines; `lineId` must be a checked line id. */
@@ -60,8 +75,12 @@ export function getStaffThread(userId: SupportUserId): Promise<ApiResult> {
   return api.pollGet(staffThreadQuery(userId));
 }
 
-export function sendStaffReply(userId: SupportUserId, text: string): Promise<ApiResult> {
-  return api.post('/api/support/staff/reply', { userId, text });
+export function sendStaffReply(
+  userId: SupportUserId,
+  text: string,
+  idempotencyKey?: string,
+): Promise<ApiResult> {
+  return keyedPost('/api/support/staff/reply', { userId, text }, idempotencyKey);
 }
 
 /** Desk: deletes one line; `lineId` must be a checked line id. */
@@ -77,12 +96,11 @@ export function deleteStaffThread(userId: SupportUserId): Promise<ApiResult> {
 export type TicketType = 'bug' | 'feature' | 'email';
 
 /** Files a ticket with the form as typed (the subject may be empty). */
-export function postSupportTicket(ticket: {
-  type: TicketType;
-  subject: string;
-  body: string;
-}): Promise<ApiResult> {
-  return api.post('/api/support/tickets', ticket);
+export function postSupportTicket(
+  ticket: { type: TicketType; subject: string; body: string },
+  idempotencyKey?: string,
+): Promise<ApiResult> {
+  return keyedPost('/api/support/tickets', ticket, idempotencyKey);
 }
 
 /** The FAQ's categories. */

@@ -1,5 +1,8 @@
 import { playSound } from '../messaging/sounds';
+import { createSendKeys } from '../session/idempotencyKeys';
 import type { ApiResult } from '../session/api';
+import { isAppActive } from '../platform/appState';
+import { onForegroundReturn } from '../platform/foregroundReturn';
 import { cancelRepeat, every, now, waitFrames, type RepeatHandle } from '../platform/timers';
 import { createControllerStore, type ScreenController } from '../platform/controllerStore';
 import { errorText, listField, readLineId, recordBody } from './supportAnswers';
@@ -10,10 +13,12 @@ import {
   sendSupportChat,
 } from './supportEndpoints';
 import { supportCodeText } from './supportCodeTexts';
-import { fetchSupportEta } from './supportEta';
+import { fetchSupportEta, pollSupportEtaChange } from './supportEta';
 import type { SupportEta, SupportMessage } from './supportTypes';
 
 export const SUPPORT_THREAD_POLL_MS = 8000;
+/** The estimate changes rarely; an unchanged one costs a bodiless 304. */
+export const SUPPORT_ETA_POLL_MS = 30000;
 
 export interface SupportThreadState {
   /** The member's thread in ascending id. */
@@ -100,6 +105,8 @@ function mergeFull(held: SupportMessage[], incoming: SupportMessage[]): SupportM
  * highest one seen arrives, never on the first load and never while that highest is 0.
  */
 export function createSupportThreadController(): SupportThreadController {
+  // One key per send, kept for the retry of a failed one.
+  const sendKeys = createSendKeys();
   const store = createControllerStore<SupportThreadState>({
     messages: [],
     eta: null,
@@ -109,6 +116,8 @@ export function createSupportThreadController(): SupportThreadController {
   });
   let started = false;
   let pollTimer: RepeatHandle | null = null;
+  let etaTimer: RepeatHandle | null = null;
+  let stopForeground: (() => void) | null = null;
   let highestAgentLine = 0;
   let loads = 0;
   let etaLoads = 0;
@@ -138,6 +147,19 @@ export function createSupportThreadController(): SupportThreadController {
     if (eta && number === etaLoads) store.set({ eta });
   }
 
+  /**
+   * A changed estimate replaces the held one and redraws; "not modified" redraws nothing
+   * (unless nothing is held yet), and a failure keeps what is held.
+   */
+  async function pollEta(): Promise<void> {
+    etaLoads += 1;
+    const number = etaLoads;
+    const { eta, unchanged } = await pollSupportEtaChange();
+    if (!eta || number !== etaLoads || store.isEnded()) return;
+    if (unchanged && store.get().eta) return;
+    store.set({ eta });
+  }
+
   async function refresh(): Promise<void> {
     await Promise.all([reloadEta(), loadThread('poll')]);
   }
@@ -148,7 +170,9 @@ export function createSupportThreadController(): SupportThreadController {
     playSound('send');
     store.set({ sending: true });
     await waitFrames(2);
-    const result = await sendSupportChat(trimmed);
+    const key = sendKeys.keyFor('support', trimmed);
+    const result = await sendSupportChat(trimmed, key);
+    sendKeys.settle(key, result.ok);
     store.set({ sending: false });
     if (!result.ok) {
       store.set({ error: sendFailureText(result.data) });
@@ -200,10 +224,19 @@ export function createSupportThreadController(): SupportThreadController {
       pollTimer = every(SUPPORT_THREAD_POLL_MS, () => {
         void loadThread('poll');
       });
+      // Nobody reads the estimate in the background; back at the front it is asked at once.
+      etaTimer = every(SUPPORT_ETA_POLL_MS, () => {
+        if (isAppActive()) void pollEta();
+      });
+      stopForeground = onForegroundReturn(() => void pollEta());
     },
     end() {
       cancelRepeat(pollTimer);
       pollTimer = null;
+      cancelRepeat(etaTimer);
+      etaTimer = null;
+      stopForeground?.();
+      stopForeground = null;
       store.end();
     },
     send,

@@ -1,4 +1,5 @@
 import { errorText, field, readRecords, readText } from '../platform/decode';
+import { createSendKeys } from '../session/idempotencyKeys';
 import { showAlert } from '../platform/alerts';
 import { cancelRepeat, every, now, type RepeatHandle } from '../platform/timers';
 import { getToken } from '../session/api';
@@ -128,6 +129,8 @@ function restoredDraft(text: string, typedSince: string): string {
 export function createSupportWidgetController(
   options: SupportWidgetOptions = {},
 ): SupportWidgetController {
+  // One key per send (a chat line, a ticket), kept for the retry of a failed one.
+  const sendKeys = createSendKeys();
   const readToken = options.readToken ?? getToken;
   const store = createControllerStore<SupportWidgetState>({
     open: false,
@@ -271,7 +274,9 @@ export function createSupportWidgetController(
     }
     store.set({ submitting: true });
     try {
-      const result = await postSupportTicket({ type, subject, body });
+      const key = sendKeys.keyFor(`ticket:${type}:${subject}`, body);
+      const result = await postSupportTicket({ type, subject, body }, key);
+      sendKeys.settle(key, result.ok);
       if (result.ok) {
         const id = field(result.data, 'id');
         showAlert(
@@ -308,7 +313,9 @@ export function createSupportWidgetController(
         ...(gate ? { chatGate: gate } : {}),
       });
     try {
-      const result = await sendSupportChat(trimmed);
+      const key = sendKeys.keyFor('support', trimmed);
+      const result = await sendSupportChat(trimmed, key);
+      sendKeys.settle(key, result.ok);
       if (store.isEnded() || epoch !== accountEpoch) return;
       if (result.ok) {
         const id = readLineId(field(result.data, 'id'));

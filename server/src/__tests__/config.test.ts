@@ -95,6 +95,10 @@ describe('settings', () => {
     [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32.slice(0, 16)} ${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ ADMIN_TOKEN: `${ADMIN_TOKEN_32}\t${ADMIN_TOKEN_32}` }, /must not hold blanks/],
     [{ WRITES_PER_MINUTE: '0' }, /WRITES_PER_MINUTE must be a whole number/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number from 1/],
+    [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS must be a whole number/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '2.5' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+    [{ READS_PER_MINUTE: '-1' }, /READS_PER_MINUTE must be a whole number/],
     [{ DEVICE_KEY_TTL_DAYS: '0' }, /DEVICE_KEY_TTL_DAYS must be a whole number from 1 to 3650/],
     [{ DEVICE_KEY_TTL_DAYS: '1.5' }, /DEVICE_KEY_TTL_DAYS must be a whole number/],
     [
@@ -108,6 +112,26 @@ describe('settings', () => {
   for (const [env, message] of wrong) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => readSettings(env), message));
   }
+
+  it('bound connections and reads by default, and take the limits that are given', () => {
+    const defaults = readSettings({});
+    assert.deepEqual(
+      [defaults.maxConnections, defaults.maxConnectionsPerAddress, defaults.readsPerMinute],
+      [undefined, 64, 120],
+    );
+    // An idle connection and a request still being handled both end within the 10 s silence.
+    assert.ok(defaults.keepAliveTimeoutMs <= defaults.connectionTimeoutMs);
+    assert.ok(defaults.handlerTimeoutMs < defaults.connectionTimeoutMs);
+    const given = readSettings({
+      MAX_CONNECTIONS: '5000',
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
+      READS_PER_MINUTE: '30',
+    });
+    assert.deepEqual(
+      [given.maxConnections, given.maxConnectionsPerAddress, given.readsPerMinute],
+      [5000, 8, 30],
+    );
+  });
 
   it('keep a device key 30 days unless DEVICE_KEY_TTL_DAYS says otherwise', () => {
     const DAY = 24 * 60 * 60 * 1000;

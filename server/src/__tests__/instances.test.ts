@@ -26,9 +26,15 @@ interface Answer {
 async function call(
   server: ServerProcess,
   path: string,
-  init: { token?: string; body?: unknown; etag?: string; method?: string } = {},
+  init: {
+    token?: string;
+    body?: unknown;
+    etag?: string;
+    method?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...init.headers };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   if (init.etag) headers['If-None-Match'] = init.etag;
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -263,6 +269,35 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     const guesses = attempts.filter((r) => r.status === 401).length;
     assert.ok(guesses <= 5, `${guesses} guesses were checked`);
     assert.ok(attempts.every((r) => r.status === 401 || r.status === 429));
+  });
+
+  it('stores a send once when it is repeated with its Idempotency-Key on either instance', async () => {
+    const alice = await login(a, 'alice');
+    const sends: [string, string, unknown, string][] = [
+      [
+        '/api/mobile/messages/send',
+        'messageId',
+        { user_id: ids.bob, text: 'once only' },
+        'messages',
+      ],
+      ['/api/support/chat/send', 'id', { text: 'once only' }, 'support_lines'],
+      ['/api/support/tickets', 'id', { type: 'bug', body: 'once only' }, 'support_tickets'],
+    ];
+    for (const [path, idField, body, table] of sends) {
+      const headers = { 'Idempotency-Key': `two-instances-${table}` };
+      const send = (server: ServerProcess) => call(server, path, { token: alice, body, headers });
+      // The first two race each other, one on each instance; the third comes later.
+      const answers = [...(await Promise.all([send(a), send(b)])), await send(b), await send(a)];
+      assert.deepEqual(
+        answers.map((r) => [r.status, r.body[idField]]),
+        answers.map(() => [200, answers[0].body[idField]]),
+        path,
+      );
+      const [{ n }] = await db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM ${table} WHERE body = 'once only'`,
+      );
+      assert.equal(n, 1, path);
+    }
   });
 
   it('revoke-approval reaches both instances: the next request on either is refused', async () => {

@@ -204,6 +204,22 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX clear_marks_age ON clear_marks (cleared_at);
     `,
   },
+  {
+    version: 6,
+    name: 'idempotent sends',
+    sql: `
+      -- The answer of each send made with an Idempotency-Key, for its repeats; swept after a day.
+      CREATE TABLE idempotent_sends (
+        owner text NOT NULL,
+        kind text NOT NULL,
+        key text NOT NULL,
+        answer text NOT NULL,
+        created_at timestamptz NOT NULL,
+        PRIMARY KEY (owner, kind, key)
+      );
+      CREATE INDEX idempotent_sends_age ON idempotent_sends (created_at);
+    `,
+  },
 ];
 
 // Any fixed number will do; it only keeps two starting servers from migrating at once.

@@ -28,7 +28,9 @@ export function installEtags(app: FastifyInstance): void {
     reply.header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
     if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const etag = etagOf(payload);
+    // A route that knows its answer's version has set the ETag from it (threadVersion.ts).
+    const versioned = reply.getHeader('ETag');
+    const etag = typeof versioned === 'string' ? versioned : etagOf(payload);
     reply.header('ETag', etag);
     if (!matchesIfNoneMatch(request.headers['if-none-match'], etag)) return payload;
     reply.code(304);

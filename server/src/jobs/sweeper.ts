@@ -6,6 +6,8 @@ import { DEFAULT_DEVICE_KEY_TTL_MS, deleteInactiveDevices } from '../keys/device
 import { deleteSpentClearMarks } from '../messaging/clearMarks.ts';
 import { MESSAGE_LIFETIME_MS } from '../routes/messaging.ts';
 import { ACCOUNT_ERASE_AFTER_MS } from '../routes/session.ts';
+import { dropOldIdempotencyKeys } from '../messaging/idempotency.ts';
+import { trimSupportThreads } from '../support/threadBound.ts';
 import { readSettingValues, writeSettingValues } from '../siteSettings.ts';
 
 export async function deleteExpiredMessages(db: Queryable, now: number): Promise<number> {
@@ -125,7 +127,9 @@ export function startJobs(options: JobOptions): Jobs {
       (await dropIdleSessions(tx, now, options.tokenIdleMs)) +
       (await deleteInactiveDevices(tx, now, options.deviceKeyTtlMs ?? DEFAULT_DEVICE_KEY_TTL_MS)) +
       (await deleteSpentClearMarks(tx, now, MESSAGE_LIFETIME_MS)) +
-      (await new RateLimits(tx, clock).prune()),
+      (await new RateLimits(tx, clock).prune()) +
+      (await trimSupportThreads(tx, now)) +
+      (await dropOldIdempotencyKeys(tx, now)),
   );
   const purge = guarded('purge', 'deleted accounts erased', purgeMs, (tx, now) =>
     purgeDeletedAccounts(tx, now),

@@ -183,6 +183,8 @@ export interface LimitRules {
   messages: LimitRule;
   supportLines: LimitRule;
   tickets: LimitRule;
+  /** Full thread answers (member threads and the support chat) per account; 304s are free. */
+  threadReads: LimitRule;
   /** Push device registrations, availability changes and public-key replacements. */
   pushTokens: LimitRule;
   availability: LimitRule;
@@ -212,6 +214,7 @@ export function limitRules(settings: Settings): LimitRules {
     messages: writes('messages'),
     supportLines: writes('support-lines'),
     tickets: writes('tickets'),
+    threadReads: { scope: 'thread-reads', max: settings.readsPerMinute, windowMs: MINUTE },
     pushTokens: writes('push-tokens'),
     availability: writes('availability'),
     publicKeys: writes('public-keys'),
@@ -231,7 +234,7 @@ export function tooManyRequests(retryAfterMs: number, text?: string): HttpError 
     : new HttpError(429, 'rate_limited', { retryAfter });
 }
 
-/** Counts one write of the subject; throws the 429 when it is one too many. */
+/** Counts one write (or full read) of the subject; throws the 429 when it is one too many. */
 export async function countWrite(
   limits: RateLimits,
   rule: LimitRule,

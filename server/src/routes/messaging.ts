@@ -20,6 +20,20 @@ import { notCleared } from '../messaging/clearMarks.ts';
 import { visibleName } from '../names.ts';
 import { readMessageContent } from '../messaging/content.ts';
 import {
+  idempotencyKey,
+  memberOwner,
+  sendOnce,
+  storedAnswer,
+  type SendClaim,
+} from '../messaging/idempotency.ts';
+import {
+  THREAD_ANSWER_MAX_BYTES,
+  THREAD_LIMIT,
+  THREAD_ROW_OVERHEAD,
+  threadPageBody,
+} from '../messaging/threadPage.ts';
+import { answeredNotModified, memberThreadEtag } from '../messaging/threadVersion.ts';
+import {
   SEND_BODY_LIMIT,
   storeFanOutMessage,
   threadContent,
@@ -32,8 +46,6 @@ export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const MAX_MESSAGE_CHARACTERS = 2000;
 /** A member who has not been seen for this long counts as busy. */
 export const AWAY_AFTER_MS = 5 * 60 * 1000;
-/** A thread answer holds at most this many of the latest messages. */
-export const THREAD_LIMIT = 500;
 
 const iso = (d: Date | null) => (d ? d.toISOString() : null);
 
@@ -130,9 +142,11 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return reply.type('application/json; charset=utf-8').send(flags.body);
   });
 
-  app.get('/api/mobile/messages', async (request) => {
+  app.get('/api/mobile/messages', async (request, reply) => {
     const me = await approvedMember(request);
     const peer = requireId(queryValue(request.query, 'user_id'), 'invalid_user_id');
+    const rawBefore = queryValue(request.query, 'before_id');
+    const before = rawBefore === undefined ? undefined : requireId(rawBefore, 'invalid_before_id');
     // With its device id, a device is served its own envelopes.
     const deviceParam = queryValue(request.query, 'device_id');
     const device =
@@ -149,7 +163,27 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
           : undefined;
     if (device === undefined) throw badRequest('unknown_device');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
+    const now = ctx.clock.now();
+    // The latest page has a version; an older page is rare and gets the body's hash.
+    if (before === undefined) {
+      const etag = await memberThreadEtag(ctx.db, {
+        me: me.id,
+        peer,
+        now,
+        window: THREAD_LIMIT,
+        device: device ? { deviceId: device.deviceId, publicKey: device.publicKey } : null,
+      });
+      if (answeredNotModified(request, reply, etag)) return reply;
+    }
+    await countWrite(ctx.limits, ctx.rules.threadReads, me.id);
     const content = threadContentSql('$1', device ? '$4' : null);
+    const params: unknown[] = [me.id, peer, new Date(now), ...(device ? [device.deviceId] : [])];
+    if (before !== undefined) params.push(before);
+    const served = device
+      ? 'coalesce(e.encrypted_content, m.body, m.encrypted_content)'
+      : 'coalesce(m.body, m.encrypted_content)';
+    // The page's bounds are applied in the statement, so that no more bodies leave the
+    // database than the answer can hold (threadPage.ts).
     const rows = await ctx.db.query<
       ThreadContentRow & {
         id: number;
@@ -157,19 +191,25 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         recipient_id: number;
         created_at: Date;
         expires_at: Date;
+        matching: number;
       }
     >(
-      `SELECT m.id, m.sender_id, m.recipient_id, ${content.columns}, m.created_at, m.expires_at
-         FROM messages m ${content.join}
-        WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
-          AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
-        ORDER BY m.created_at DESC, m.id DESC
-        LIMIT ${THREAD_LIMIT}`,
-      [me.id, peer, new Date(ctx.clock.now()), ...(device ? [device.deviceId] : [])],
+      `SELECT * FROM (
+         SELECT m.id, m.sender_id, m.recipient_id, ${content.columns}, m.created_at, m.expires_at,
+                row_number() OVER newest AS n,
+                sum(coalesce(octet_length(${served}), 0) + ${THREAD_ROW_OVERHEAD}) OVER newest AS bytes,
+                (count(*) OVER ())::int AS matching
+           FROM messages m ${content.join}
+          WHERE ((m.sender_id = $1 AND m.recipient_id = $2) OR (m.sender_id = $2 AND m.recipient_id = $1))
+            AND m.expires_at > $3 AND ${notCleared('$1', '$2', 'm.created_at')}
+            ${before === undefined ? '' : `AND (m.created_at, m.id) < (SELECT created_at, id FROM messages WHERE id = $${params.length})`}
+         WINDOW newest AS (ORDER BY m.created_at DESC, m.id DESC)) page
+        WHERE n <= ${THREAD_LIMIT} AND (n = 1 OR bytes <= ${THREAD_ANSWER_MAX_BYTES})
+        ORDER BY created_at DESC, id DESC`,
+      params,
     );
-    return {
-      ok: true,
-      messages: rows.reverse().map((r) => ({
+    const { body } = threadPageBody(
+      rows.map((r) => ({
         id: r.id,
         senderId: r.sender_id,
         recipientId: r.recipient_id,
@@ -177,14 +217,23 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
         createdAt: r.created_at.toISOString(),
         expiresAt: r.expires_at.toISOString(),
       })),
-    };
+      rows[0]?.matching ?? 0,
+    );
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post(
     '/api/mobile/messages/send',
     largeBodyForMembers(ctx, SEND_BODY_LIMIT),
-    async (request) => {
+    async (request, reply) => {
       const me = await approvedMember(request);
+      const claim: SendClaim = {
+        owner: memberOwner(me.id),
+        kind: 'message',
+        key: idempotencyKey(request),
+      };
+      const repeated = await storedAnswer<object>(ctx.db, claim);
+      if (repeated) return repeated;
       const body = objectBody(request.body);
       const peerId = requireId(body.user_id, 'invalid_user_id');
       const content = readMessageContent(body);
@@ -200,56 +249,71 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       const now = ctx.clock.now();
       const createdAt = new Date(now);
       const expiresAt = new Date(now + MESSAGE_LIFETIME_MS);
-      // Sealed per device: the message and all its envelopes in one transaction.
-      const [row] =
-        content.kind === 'devices'
-          ? [
-              {
-                id: await ctx.db.transaction((tx) =>
-                  storeFanOutMessage(
-                    tx,
-                    { senderId: me.id, peerId, ...content, createdAt, expiresAt },
-                    now,
-                    ctx.settings.deviceKeyTtlMs,
-                  ),
-                ),
-              },
-            ]
-          : await ctx.db.query<{ id: number }>(
-              `INSERT INTO messages
-               (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-              [
-                me.id,
-                peerId,
-                text,
-                sealed?.encryptedContent ?? null,
-                sealed?.nonce ?? null,
-                createdAt,
-                expiresAt,
-              ],
-            );
-      await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
       const recipientBusy = isBusy(recipient, now);
-      await notifyNewMessage(ctx, recipient, recipientBusy);
-      return {
-        ok: true,
-        messageId: row.id,
-        sentAt: new Date(now).toISOString(),
-        expiresAt: new Date(now + MESSAGE_LIFETIME_MS).toISOString(),
-        recipientBusy,
-      };
+      // The message (sealed per device: with all its envelopes) and its key in one transaction.
+      const { answer, fresh } = await sendOnce(
+        ctx.db,
+        claim,
+        now,
+        () => reply.sent,
+        async (tx) => {
+          const id =
+            content.kind === 'devices'
+              ? await storeFanOutMessage(
+                  tx,
+                  { senderId: me.id, peerId, ...content, createdAt, expiresAt },
+                  now,
+                  ctx.settings.deviceKeyTtlMs,
+                )
+              : (
+                  await tx.query<{ id: number }>(
+                    `INSERT INTO messages
+                   (sender_id, recipient_id, body, encrypted_content, nonce, created_at, expires_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+                    [
+                      me.id,
+                      peerId,
+                      text,
+                      sealed?.encryptedContent ?? null,
+                      sealed?.nonce ?? null,
+                      createdAt,
+                      expiresAt,
+                    ],
+                  )
+                )[0].id;
+          return {
+            ok: true,
+            messageId: id,
+            sentAt: createdAt.toISOString(),
+            expiresAt: expiresAt.toISOString(),
+            recipientBusy,
+          };
+        },
+      );
+      if (fresh) {
+        await ctx.bus.publish({ kind: 'messageSent', recipientId: peerId });
+        await notifyNewMessage(ctx, recipient, recipientBusy);
+      }
+      return answer;
     },
   );
 
-  /** Marks everything the peer sent to me as read; allowed after a friendship ended too. */
+  /**
+   * Marks what the peer sent me as read; allowed after a friendship ended too. With
+   * `upToId` (the newest message id the reader was shown) only messages up to it; without
+   * it, everything, as older apps expect.
+   */
   app.post('/api/mobile/messages/read', async (request) => {
     const me = await approvedMember(request);
-    const peer = requireId(objectBody(request.body).user_id, 'invalid_user_id');
+    const body = objectBody(request.body);
+    const peer = requireId(body.user_id, 'invalid_user_id');
+    const upTo = body.upToId === undefined ? undefined : requireId(body.upToId, 'invalid_up_to_id');
     const rows = await ctx.db.query(
       `UPDATE messages SET read_at = $3
-        WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL RETURNING id`,
-      [me.id, peer, new Date(ctx.clock.now())],
+        WHERE recipient_id = $1 AND sender_id = $2 AND read_at IS NULL
+          ${upTo === undefined ? '' : 'AND id <= $4'}
+        RETURNING id`,
+      [me.id, peer, new Date(ctx.clock.now()), ...(upTo === undefined ? [] : [upTo])],
     );
     if (rows.length) await ctx.bus.publish({ kind: 'readMarked', readerId: me.id });
     return { ok: true, marked: rows.length };

@@ -4,9 +4,17 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, refusalText } from '../http/errors.ts';
 import { characterCount, objectBody, parseId, queryValue, requireString } from '../http/input.ts';
 import { findMember } from '../members.ts';
+import {
+  idempotencyKey,
+  memberOwner,
+  sendOnce,
+  storedAnswer,
+  type SendClaim,
+} from '../messaging/idempotency.ts';
 import { visibleName } from '../names.ts';
 import { notifyMemberOfReply } from '../notify.ts';
 import { isStaffEtaChoice } from '../support/eta.ts';
+import { trimSupportThread } from '../support/threadBound.ts';
 import { MAX_SUPPORT_CHARACTERS, readDeskEta, readThread, setDeskEta } from '../support/desk.ts';
 
 // The desk shows these refusals to the agent as they are.
@@ -77,8 +85,15 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true, messages: await readThread(ctx, member.id) };
   });
 
-  app.post('/api/support/staff/reply', async (request) => {
-    await agent(request);
+  app.post('/api/support/staff/reply', async (request, reply) => {
+    const desk = await agent(request);
+    const claim: SendClaim = {
+      owner: memberOwner(desk.id),
+      kind: 'support-reply',
+      key: idempotencyKey(request),
+    };
+    const repeated = await storedAnswer<object>(ctx.db, claim);
+    if (repeated) return repeated;
     const body = objectBody(request.body);
     const member = await threadOwner(body.userId);
     const text = requireString(body.text, 'invalid_text').trim();
@@ -86,14 +101,24 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (characterCount(text) > MAX_SUPPORT_CHARACTERS) {
       throw refusalText(400, 'too_long', 'That reply is too long (2000 characters max).');
     }
-    const now = new Date(ctx.clock.now());
-    const [row] = await ctx.db.query<{ id: number }>(
-      `INSERT INTO support_lines (member_id, sender, body, created_at, desk_read_at)
-       VALUES ($1, 'agent', $2, $3, $3) RETURNING id`,
-      [member.id, text, now],
+    const now = ctx.clock.now();
+    const { answer, fresh } = await sendOnce(
+      ctx.db,
+      claim,
+      now,
+      () => reply.sent,
+      async (tx) => {
+        const [row] = await tx.query<{ id: number }>(
+          `INSERT INTO support_lines (member_id, sender, body, created_at, desk_read_at)
+         VALUES ($1, 'agent', $2, $3, $3) RETURNING id`,
+          [member.id, text, new Date(now)],
+        );
+        await trimSupportThread(tx, member.id, now);
+        return { ok: true, id: row.id, createdAt: new Date(now).toISOString() };
+      },
     );
-    await notifyMemberOfReply(ctx, member.id);
-    return { ok: true, id: row.id, createdAt: now.toISOString() };
+    if (fresh) await notifyMemberOfReply(ctx, member.id);
+    return answer;
   });
 
   app.delete<{ Params: { id: string } }>('/api/support/staff/message/:id', async (request) => {

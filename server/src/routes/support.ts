@@ -6,7 +6,21 @@ import { characterCount, objectBody, parseId, requireString } from '../http/inpu
 import { countWrite } from '../limits/rateLimits.ts';
 import type { Member } from '../members.ts';
 import { notifySupportDesk } from '../notify.ts';
+import {
+  addressOwner,
+  idempotencyKey,
+  memberOwner,
+  sendOnce,
+  storedAnswer,
+  type SendClaim,
+} from '../messaging/idempotency.ts';
+import { answeredNotModified, supportThreadEtag } from '../messaging/threadVersion.ts';
 import { MAX_SUPPORT_CHARACTERS, readDeskEta, readThread } from '../support/desk.ts';
+import {
+  oldestKeptLine,
+  SUPPORT_THREAD_MAX_LINES,
+  trimSupportThread,
+} from '../support/threadBound.ts';
 
 const TICKET_TYPES = ['bug', 'feature', 'email'];
 const MAX_SUBJECT = 200;
@@ -31,15 +45,31 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   /** The agent has no member thread of its own: an empty one, never a refusal. */
-  app.get('/api/support/chat', async (request) => {
+  app.get('/api/support/chat', async (request, reply) => {
     const member = await authenticate(ctx, request);
     if (member.isSupport) return { ok: true, messages: [] };
     requireChatAccess(member);
+    const etag = await supportThreadEtag(
+      ctx.db,
+      member.id,
+      oldestKeptLine(ctx.clock.now()),
+      SUPPORT_THREAD_MAX_LINES,
+      'member',
+    );
+    if (answeredNotModified(request, reply, etag)) return reply;
+    await countWrite(ctx.limits, ctx.rules.threadReads, member.id);
     return { ok: true, messages: await readThread(ctx, member.id) };
   });
 
-  app.post('/api/support/chat/send', async (request) => {
+  app.post('/api/support/chat/send', async (request, reply) => {
     const member = await authenticate(ctx, request);
+    const claim: SendClaim = {
+      owner: memberOwner(member.id),
+      kind: 'support-line',
+      key: idempotencyKey(request),
+    };
+    const repeated = await storedAnswer<object>(ctx.db, claim);
+    if (repeated) return repeated;
     if (member.isSupport) throw forbidden('support_self');
     requireChatAccess(member);
     const text = requireString(objectBody(request.body).text, 'invalid_text').trim();
@@ -48,14 +78,24 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw badRequest('too_long', { max: MAX_SUPPORT_CHARACTERS });
     }
     await countWrite(ctx.limits, ctx.rules.supportLines, member.id);
-    const now = new Date(ctx.clock.now());
-    const [row] = await ctx.db.query<{ id: number }>(
-      `INSERT INTO support_lines (member_id, sender, body, created_at)
-       VALUES ($1, 'user', $2, $3) RETURNING id`,
-      [member.id, text, now],
+    const now = ctx.clock.now();
+    const { answer, fresh } = await sendOnce(
+      ctx.db,
+      claim,
+      now,
+      () => reply.sent,
+      async (tx) => {
+        const [row] = await tx.query<{ id: number }>(
+          `INSERT INTO support_lines (member_id, sender, body, created_at)
+         VALUES ($1, 'user', $2, $3) RETURNING id`,
+          [member.id, text, new Date(now)],
+        );
+        await trimSupportThread(tx, member.id, now);
+        return { ok: true, id: row.id, createdAt: new Date(now).toISOString() };
+      },
     );
-    await notifySupportDesk(ctx, member.id);
-    return { ok: true, id: row.id, createdAt: now.toISOString() };
+    if (fresh) await notifySupportDesk(ctx, member.id);
+    return answer;
   });
 
   /** Members may always remove lines of their own thread, whatever their status. */
@@ -105,8 +145,15 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * Open to visitors too (the widget is on the login screen), then rate-limited per address;
    * a token that is sent must be valid, and ties the ticket to the account.
    */
-  app.post('/api/support/tickets', async (request) => {
+  app.post('/api/support/tickets', async (request, reply) => {
     const member = await optionalMember(request);
+    const claim: SendClaim = {
+      owner: member ? memberOwner(member.id) : addressOwner(request.ip),
+      kind: 'ticket',
+      key: idempotencyKey(request),
+    };
+    const repeated = await storedAnswer<object>(ctx.db, claim);
+    if (repeated) return repeated;
     const body = objectBody(request.body);
     const { type, subject = '', body: text } = body;
     if (typeof type !== 'string' || !TICKET_TYPES.includes(type)) {
@@ -143,16 +190,28 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
         'Too many tickets from this address — please try again later.',
       );
     }
-    const [row] = await ctx.db.query<{ id: number }>(
-      `INSERT INTO support_tickets (user_id, type, subject, body, created_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-      [member?.id ?? null, type, subject, text, new Date(ctx.clock.now())],
+    const now = ctx.clock.now();
+    const { answer, fresh } = await sendOnce(
+      ctx.db,
+      claim,
+      now,
+      () => reply.sent,
+      async (tx) => {
+        const [row] = await tx.query<{ id: number }>(
+          `INSERT INTO support_tickets (user_id, type, subject, body, created_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [member?.id ?? null, type, subject, text, new Date(now)],
+        );
+        return { ok: true, id: row.id };
+      },
     );
-    ctx.log.info(
-      { ticket: row.id, type, member: member?.id ?? null },
-      'email: would forward a ticket to support',
-    );
-    return { ok: true, id: row.id };
+    if (fresh) {
+      ctx.log.info(
+        { ticket: answer.id, type, member: member?.id ?? null },
+        'email: would forward a ticket to support',
+      );
+    }
+    return answer;
   });
 
   async function optionalMember(request: FastifyRequest): Promise<Member | undefined> {

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import { readSettingValues, writeSettingValues } from '../siteSettings.ts';
+import { oldestKeptLine, SUPPORT_THREAD_MAX_LINES } from './threadBound.ts';
 import { computeEta, isStaffEtaChoice, type StaffEtaChoice, type SupportEta } from './eta.ts';
 
 export async function readDeskEta(ctx: ServerContext): Promise<SupportEta> {
@@ -47,12 +48,15 @@ export function supportLine(row: SupportLineRow) {
   };
 }
 
+/** The member's thread within its bound (threadBound.ts), in ascending id order. */
 export async function readThread(ctx: ServerContext, memberId: number) {
   const rows = await ctx.db.query<SupportLineRow>(
-    'SELECT id, sender, body, created_at FROM support_lines WHERE member_id = $1 ORDER BY id',
-    [memberId],
+    `SELECT id, sender, body, created_at FROM support_lines
+      WHERE member_id = $1 AND created_at > $2
+      ORDER BY id DESC LIMIT ${SUPPORT_THREAD_MAX_LINES}`,
+    [memberId, oldestKeptLine(ctx.clock.now())],
   );
-  return rows.map(supportLine);
+  return rows.reverse().map(supportLine);
 }
 
 export const MAX_SUPPORT_CHARACTERS = 2000;

@@ -59,4 +59,5 @@ export const ALL_TABLES = [
   'device_keys',
   'message_envelopes',
   'clear_marks',
+  'idempotent_sends',
 ];

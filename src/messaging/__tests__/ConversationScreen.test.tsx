@@ -1,4 +1,4 @@
-import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { alertsFake } from '../../platform/testing';
 import { SITE_HOST } from '../../session/config';
@@ -226,6 +226,32 @@ describe('ConversationScreen', () => {
     expect(
       await screen.findByText('Member is busy or phone off — your message is still delivered.'),
     ).toBeOnTheScreen();
+  });
+
+  it('shows what is left near the limit, and says so when a paste was cut', async () => {
+    mockConversation.sendMessage.mockResolvedValue({ sent: true });
+    renderMainStack([BOB_CHAT]);
+    const field = await screen.findByLabelText('Message');
+    // No length limit on the field itself: a browser would cut a paste without a word.
+    expect(field.props.maxLength).toBeUndefined();
+    fireEvent.changeText(field, 'a'.repeat(1799));
+    expect(screen.queryByTestId('draft-limit-note')).toBeNull();
+    fireEvent.changeText(field, 'a'.repeat(1850));
+    expect(screen.getByText('150 characters left')).toBeOnTheScreen();
+    fireEvent.changeText(field, 'p'.repeat(2600));
+    expect(
+      screen.getByText('The text was cut to 2,000 characters (600 characters left out).'),
+    ).toBeOnTheScreen();
+    expect(input().props.value).toBe('p'.repeat(2000));
+    // The next change that fits drops the notice; the count stays while near the limit.
+    fireEvent.changeText(input(), 'p'.repeat(1990));
+    expect(screen.getByText('10 characters left')).toBeOnTheScreen();
+    fireEvent.changeText(input(), 'p'.repeat(2600));
+    fireEvent.press(sendButton());
+    await waitFor(() =>
+      expect(mockConversation.sendMessage).toHaveBeenCalledWith('p'.repeat(2000)),
+    );
+    await waitFor(() => expect(screen.queryByTestId('draft-limit-note')).toBeNull());
   });
 
   it('gives back a failed text in front of what the user typed meanwhile', async () => {

@@ -195,7 +195,7 @@ describe('members branch', () => {
     endpoints.getThread.mockImplementation(async (peer) => threadOk([incoming(peer as number, 1)]));
     startLoop();
     await flush();
-    expect(endpoints.markThreadReadServer.mock.calls).toEqual([[5]]);
+    expect(endpoints.markThreadReadServer.mock.calls).toEqual([[5, 1]]);
     expect((await loadThread(5)).map((m) => m.read)).toEqual([false]);
   });
 

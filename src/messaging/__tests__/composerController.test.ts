@@ -117,3 +117,29 @@ describe('sending', () => {
     expect(composer.getState().expiryInfoShown).toBe(false);
   });
 });
+
+describe('the draft limit', () => {
+  it.each<[string, string, number, number]>([
+    ['a draft that fits', 'hello', 5, 0],
+    ['a draft at the limit', 'a'.repeat(2000), 2000, 0],
+    ['a paste beyond it', 'a'.repeat(2100), 2000, 100],
+  ])('%s is held as %p units with %p cut', (_case, text, length, cut) => {
+    composer.setDraft(text);
+    expect(composer.getState().draft).toHaveLength(length);
+    expect(composer.getState().draftCut).toBe(cut);
+  });
+
+  it('a send and a given-back text clear the cut notice', async () => {
+    const answer = deferred<SendOutcome>();
+    send.mockReturnValue(answer.promise);
+    composer.setDraft('a'.repeat(2100));
+    const sending = composer.send();
+    await flush();
+    expect(composer.getState()).toMatchObject({ draft: '', draftCut: 0 });
+    composer.setDraft('b'.repeat(2500));
+    answer.resolve({ sent: false, reason: 'no' });
+    await sending;
+    expect(composer.getState().draftCut).toBe(0);
+    expect(send).toHaveBeenCalledWith('a'.repeat(2000));
+  });
+});

@@ -131,6 +131,27 @@ describe('opening', () => {
     expect(openPeerOwnedFresh()).toBe(true);
   });
 
+  it('marks read on the server only up to the newest message it shows', async () => {
+    for (const [id, read] of [
+      ['41', true],
+      ['43', false],
+      ['pending-9', true],
+    ] as const) {
+      await appendMessage({
+        id,
+        peerId: PEER,
+        direction: id === 'pending-9' ? 'out' : 'in',
+        text: 'x',
+        sentAt: iso(NOW - 1000),
+        expiresAt: '',
+        read,
+      });
+    }
+    openController();
+    await flush();
+    expect(endpoints.markThreadReadServer.mock.calls).toEqual([[PEER, 43]]);
+  });
+
   it('without a peer shows an empty list and asks nothing', async () => {
     const controller = openController(null);
     await flush();
@@ -160,6 +181,70 @@ describe('the poll loop', () => {
     await jest.advanceTimersByTimeAsync(300000);
     const waits = times.slice(1, 7).map((t, i) => t - times[i]);
     expect(waits).toEqual([8000, 16000, 32000, 60000, 60000, 8000]);
+  });
+
+  it('tells when the next try comes after each failure, and forgets it after a success', async () => {
+    const outcomes = [false, false, false, false, true];
+    endpoints.getThread.mockImplementation(async () =>
+      outcomes.shift() === false ? threadFail(0, 'network') : threadOk(),
+    );
+    const controller = openController();
+    await flush();
+    // The sync at open failed and counted for the first tick: next try at 8 s, then 16 s
+    // after that, and so on.
+    const seen: [number, number | null | undefined][] = [];
+    for (const wait of [0, 8000, 16000, 32000, 60000]) {
+      await jest.advanceTimersByTimeAsync(wait);
+      const { retryAt } = controller.getState();
+      seen.push([Date.now() - NOW, retryAt == null ? retryAt : retryAt - NOW]);
+    }
+    expect(seen).toEqual([
+      [0, 8000],
+      [8000, 24000],
+      [24000, 56000],
+      [56000, 116000],
+      [116000, null],
+    ]);
+  });
+
+  it.each<[string, boolean, number[]]>([
+    ['after a failure the return to the front tries at once', true, [0, 5000, 13000]],
+    ['without a failure the return changes nothing', false, [0, 8000, 16000]],
+  ])('%s', async (_case, failing, expected) => {
+    const { pollGate, markPollUnavailable } =
+      jest.requireActual<typeof import('../../session/pollState')>('../../session/pollState');
+    const times: number[] = [];
+    endpoints.getThread.mockImplementation(async () => {
+      times.push(Date.now() - NOW);
+      if (!failing || times.length > 1) return threadOk();
+      markPollUnavailable();
+      return threadFail(0, 'network');
+    });
+    const controller = openController();
+    await jest.advanceTimersByTimeAsync(5000);
+    appStateFake.set('background');
+    appStateFake.set('active');
+    await flush();
+    if (failing) {
+      // The cool-down ended with the return, so this try really reached the server.
+      expect(pollGate.pollUnavailableUntil).toBeLessThanOrEqual(Date.now());
+      expect(controller.getState().retryAt).toBeNull();
+    }
+    await jest.advanceTimersByTimeAsync(16000 - 5000);
+    expect(times).toEqual(expected);
+    pollGate.pollUnavailableUntil = 0;
+  });
+
+  it('stops listening for the front when the conversation closes', async () => {
+    endpoints.getThread.mockResolvedValue(threadFail(0, 'network'));
+    const controller = openController();
+    await flush();
+    controller.close();
+    const asked = endpoints.getThread.mock.calls.length;
+    appStateFake.set('background');
+    appStateFake.set('active');
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(endpoints.getThread).toHaveBeenCalledTimes(asked);
   });
 
   it('lets the first tick count the sync of the open as its own, failed or not', async () => {
@@ -290,7 +375,8 @@ describe('sync', () => {
         ['1', 'in', true],
         ['2', 'out', true],
       ]);
-      expect(endpoints.markThreadReadServer).toHaveBeenCalledWith(PEER);
+      // up to the newest id the fetch brought, so a later arrival stays unread
+      expect(endpoints.markThreadReadServer).toHaveBeenCalledWith(PEER, 2);
       expect(playSound).toHaveBeenCalledTimes(blip ? 1 : 0);
     },
   );
@@ -410,6 +496,28 @@ describe('publishing', () => {
 });
 
 describe('sendMessage', () => {
+  it('sends again with the key of a failed send, and with a new key once it went through', async () => {
+    const controller = openController();
+    await flush();
+    const receipt = { messageId: '', sentAt: iso(NOW), recipientBusy: false };
+    endpoints.sendText
+      .mockResolvedValueOnce({ ok: false, error: 'timeout' })
+      .mockResolvedValueOnce({ ok: false, error: 'network' })
+      .mockResolvedValueOnce({ ok: true, receipt })
+      .mockResolvedValueOnce({ ok: true, receipt })
+      .mockResolvedValueOnce({ ok: true, receipt });
+    const outcomes = [];
+    for (const text of ['hello', ' hello ', 'hello', 'hello', 'other']) {
+      outcomes.push((await controller.sendMessage(text)).sent);
+    }
+    expect(outcomes).toEqual([false, false, true, true, true]);
+    const keys = endpoints.sendText.mock.calls.map((call) => (call as unknown[])[2]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    // the retries of the failed send share its key; each later send has one of its own
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    expect(new Set([keys[0], keys[3], keys[4]]).size).toBe(3);
+  });
+
   it('sends nothing for a text of spaces only', async () => {
     const controller = openController();
     await flush();
@@ -426,7 +534,11 @@ describe('sendMessage', () => {
     const sending = controller.sendMessage('  hello  ');
     await flush();
     expect(playSound).toHaveBeenCalledWith('send');
-    expect(endpoints.sendText).toHaveBeenCalledWith(PEER, 'hello');
+    expect(endpoints.sendText).toHaveBeenCalledWith(
+      PEER,
+      'hello',
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    );
     expect(controller.getState().messages).toEqual([
       {
         id: `pending-${NOW}`,

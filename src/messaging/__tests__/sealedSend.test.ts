@@ -48,6 +48,18 @@ beforeEach(() => {
 });
 
 describe('sendSealedOrPlain', () => {
+  it.each([
+    ['a sealed', true],
+    ['a plain', false],
+  ])('sends the idempotency key with %s send', async (_l, seals) => {
+    signedIn(seals);
+    api.get.mockResolvedValue(keyAnswer(KEY));
+    await sendSealedOrPlain(PEER, 'hello', { encrypt }, 'key-1');
+    expect(api.post.mock.calls.map(([path, , options]) => [path, options])).toEqual([
+      ['/api/mobile/messages/send', { idempotencyKey: 'key-1' }],
+    ]);
+  });
+
   it('seals when the site can and the peer has a key, and sends no text', async () => {
     signedIn(true);
     api.get.mockResolvedValue(keyAnswer(KEY));

@@ -12,13 +12,14 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import { DraftLimitNote } from '../../ui/DraftLimitNote';
 import { theme } from '../../ui/theme';
 import { useComposerInsetStyle } from '../../ui/useComposerInsetStyle';
 
-const MAX_DRAFT = 2000;
-
 interface ComposerProps {
   draft: string;
+  /** Characters of the last change that did not fit the limit. */
+  cut: number;
   sending: boolean;
   onChange: (text: string) => void;
   onSend: () => Promise<void>;
@@ -43,6 +44,7 @@ function webEnterSends(onSend: () => Promise<void>) {
 
 export const Composer = memo(function Composer({
   draft,
+  cut,
   sending,
   onChange,
   onSend,
@@ -51,49 +53,53 @@ export const Composer = memo(function Composer({
   const onKeyPress = useMemo(() => webEnterSends(onSend), [onSend]);
   const inset = useComposerInsetStyle(10);
   return (
-    <View style={[styles.composer, inset]} testID="conversation-composer">
-      <TextInput
-        style={styles.input}
-        value={draft}
-        onChangeText={onChange}
-        placeholder="Message…"
-        placeholderTextColor={theme.fgMuted}
-        multiline
-        maxLength={MAX_DRAFT}
-        submitBehavior="submit"
-        returnKeyType="send"
-        onSubmitEditing={() => void onSend()}
-        onKeyPress={onKeyPress}
-        accessibilityLabel="Message"
-      />
-      <Pressable
-        onPress={disabled ? undefined : () => void onSend()}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel="Send message"
-        accessibilityState={{ disabled, busy: sending }}
-        style={[styles.sendButton, disabled && styles.sendDisabled]}
-      >
-        {sending ? (
-          <ActivityIndicator size="small" color={theme.nightBase} />
-        ) : (
-          <Feather name="send" size={20} color={theme.nightBase} />
-        )}
-      </Pressable>
+    <View style={[styles.composerBox, inset]} testID="conversation-composer">
+      <DraftLimitNote draft={draft} cut={cut} />
+      <View style={styles.composer}>
+        <TextInput
+          style={styles.input}
+          value={draft}
+          onChangeText={onChange}
+          placeholder="Message…"
+          placeholderTextColor={theme.fgMuted}
+          multiline
+          submitBehavior="submit"
+          returnKeyType="send"
+          onSubmitEditing={() => void onSend()}
+          onKeyPress={onKeyPress}
+          accessibilityLabel="Message"
+        />
+        <Pressable
+          onPress={disabled ? undefined : () => void onSend()}
+          disabled={disabled}
+          accessibilityRole="button"
+          accessibilityLabel="Send message"
+          accessibilityState={{ disabled, busy: sending }}
+          style={[styles.sendButton, disabled && styles.sendDisabled]}
+        >
+          {sending ? (
+            <ActivityIndicator size="small" color={theme.nightBase} />
+          ) : (
+            <Feather name="send" size={20} color={theme.nightBase} />
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
+  composerBox: {
+    paddingVertical: 10,
+    borderTopColor: theme.lineGold,
+    borderTopWidth: 1,
+    backgroundColor: theme.headerBg,
+  },
   composer: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 10,
     paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderTopColor: theme.lineGold,
-    borderTopWidth: 1,
-    backgroundColor: theme.headerBg,
   },
   input: {
     flex: 1,

@@ -1,4 +1,4 @@
-import { api, onUnauthorized, setToken, type ApiResult } from '../api';
+import { api, endPollCooldown, onUnauthorized, setToken, type ApiResult } from '../api';
 import * as exchangeModule from '../performRequest';
 import {
   deferred,
@@ -270,5 +270,29 @@ describe('the probe after a cool-down', () => {
     await jest.advanceTimersByTimeAsync(20000);
     expect((await api.safeGet('/api/d')).ok).toBe(true);
     expect(sent.map((s) => s.path)).toEqual(['/api/d']);
+  });
+});
+
+describe('ending a cool-down early (the app came back to the front)', () => {
+  it('makes the next poll request the one probe, and the others wait for it', async () => {
+    await coolDown();
+    endPollCooldown();
+    const { sent, pending } = scriptedFetch();
+    const results = track([api.safeGet('/api/a'), api.pollGet('/api/b')]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sent.map((request) => request.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/a']);
+    pending[0].resolve(json(200, { ok: true }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(2);
+    pending[1].resolve(json(200, { ok: true }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(results().map((result) => result?.ok)).toEqual([true, true]);
+  });
+
+  it('leaves a reachable gate alone and keeps poll requests going out', async () => {
+    endPollCooldown();
+    const sent = stubFetch(() => json(200, { ok: true }));
+    expect((await api.safeGet('/api/a')).ok).toBe(true);
+    expect(sent).toHaveLength(1);
   });
 });

@@ -95,6 +95,43 @@ describe('the deployment settings', () => {
   });
 });
 
+describe('SITE_HOST, the one host that the texts name', () => {
+  it.each<[string, BuildConfig, string, string]>([
+    ['nothing set', {}, 'korvessa.example', 'https://korvessa.example'],
+    ['a configured host', { siteHost: 'k.test' }, 'k.test', 'https://k.test'],
+    [
+      'a configured host beside its own API host',
+      { siteHost: 'k.test', apiUrl: 'https://api.k.test' },
+      'k.test',
+      'https://k.test',
+    ],
+    [
+      'a web build against a development server',
+      { apiUrl: 'http://127.0.0.1:8810/' },
+      '127.0.0.1:8810',
+      'http://127.0.0.1:8810',
+    ],
+    [
+      'a development build',
+      { isProduction: false, devApiUrl: 'http://192.168.1.5:8787/base' },
+      '192.168.1.5:8787',
+      'http://192.168.1.5:8787/base',
+    ],
+    [
+      'an empty host setting',
+      { siteHost: '', apiUrl: 'https://api.k.test' },
+      'api.k.test',
+      'https://api.k.test',
+    ],
+  ])('%s: %s', (_name, build, host, url) => {
+    const config = loadConfig(build);
+    expect(config.SITE_HOST).toBe(host);
+    expect(config.SITE_URL).toBe(url);
+    // The pages that the links open are on the host the texts name.
+    expect(config.WEB_BASE_URL.includes(`//${host}`) || build.siteHost === host).toBe(true);
+  });
+});
+
 describe('API_HOST and the version texts', () => {
   it.each([
     ['https://api.k.test:8443', 'api.k.test:8443'],

@@ -191,7 +191,11 @@ describe('SupportChatScreen thread', () => {
     await user.press(back());
     await openThread(user, 'anna');
     expect(replyInput().props.value).toBe('for anna');
-    expect(post).toHaveBeenCalledWith('/api/support/staff/reply', { userId: 7, text: 'for anna' });
+    expect(post).toHaveBeenCalledWith(
+      '/api/support/staff/reply',
+      { userId: 7, text: 'for anna' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -85,7 +85,30 @@ describe('SupportScreen', () => {
     await user.press(sendButton());
     expect(await screen.findByText('That message is too long (2000 characters max).')).toBeTruthy();
     expect(input().props.value).toBe('  long story  ');
-    expect(post).toHaveBeenCalledWith('/api/support/chat/send', { text: 'long story' });
+    expect(post).toHaveBeenCalledWith(
+      '/api/support/chat/send',
+      { text: 'long story' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
+  });
+
+  it('near the limit shows what is left; a paste beyond it is cut and says so', async () => {
+    post.mockResolvedValue(okAnswer({ ok: true, id: 9 }));
+    render(<SupportScreen />);
+    await screen.findByText('my printer');
+    expect(input().props.maxLength).toBeUndefined();
+    fireEvent.changeText(input(), 'x'.repeat(1800));
+    expect(screen.getByText('200 characters left')).toBeOnTheScreen();
+    fireEvent.changeText(input(), `${'y'.repeat(1999)}😀 and more`);
+    expect(
+      screen.getByText('The text was cut to 2,000 characters (11 characters left out).'),
+    ).toBeOnTheScreen();
+    expect(input().props.value).toBe('y'.repeat(1999));
+    fireEvent.press(sendButton());
+    await waitFor(() =>
+      expect(post).toHaveBeenCalledWith('/api/support/chat/send', { text: 'y'.repeat(1999) }),
+    );
+    expect(screen.queryByTestId('draft-limit-note')).toBeNull();
   });
 
   it('opens the delete dialog after a 350 ms press or the "Delete" action, not before', async () => {

@@ -273,10 +273,14 @@ describe('sendReply', () => {
     expect(post).not.toHaveBeenCalled();
     threads[7] = [...threads[7], line(4, 'agent', '  thanks, fixed ')];
     await finish(reply);
-    expect(post).toHaveBeenCalledWith('/api/support/staff/reply', {
-      userId: 7,
-      text: '  thanks, fixed ',
-    });
+    expect(post).toHaveBeenCalledWith(
+      '/api/support/staff/reply',
+      {
+        userId: 7,
+        text: '  thanks, fixed ',
+      },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
     expect(threadCalls()).toBe(2);
     expect(state()).toMatchObject({ replyBusy: false, activeThread: threads[7] });
     expect(sounds).not.toHaveBeenCalled();

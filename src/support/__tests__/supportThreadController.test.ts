@@ -4,7 +4,7 @@ import {
   createSupportThreadController,
   type SupportThreadController,
 } from '../supportThreadController';
-import type { SupportMessage } from '../supportTypes';
+import type { SupportEta, SupportMessage } from '../supportTypes';
 import {
   deferred,
   failedAnswer,
@@ -268,6 +268,27 @@ describe('send', () => {
     expect(sounds).not.toHaveBeenCalled();
   });
 
+  it('repeats a line that got no answer with its key; the next line gets a new one', async () => {
+    await startController();
+    post
+      .mockResolvedValueOnce(NO_ANSWER)
+      .mockResolvedValueOnce(okAnswer({ ok: true, id: 60 }))
+      .mockResolvedValueOnce(okAnswer({ ok: true, id: 61 }));
+    for (const [text, sent] of [
+      ['is anyone there?', false],
+      ['is anyone there?', true],
+      ['is anyone there?', true],
+    ] as const) {
+      await expect(finish(controller.send(text))).resolves.toBe(sent);
+    }
+    const keys = post.mock.calls.map(
+      (call) => (call[2] as { idempotencyKey: string }).idempotencyKey,
+    );
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   it('plays "send" at once, waits two frames, then posts the trimmed text', async () => {
     await startController();
     const answer = deferred<ApiResult>();
@@ -277,7 +298,11 @@ describe('send', () => {
     expect(controller.getState().sending).toBe(true);
     expect(post).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(40);
-    expect(post).toHaveBeenCalledWith('/api/support/chat/send', { text: 'my printer is on fire' });
+    expect(post).toHaveBeenCalledWith(
+      '/api/support/chat/send',
+      { text: 'my printer is on fire' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
     answer.resolve(okAnswer({ ok: true, id: 7, createdAt: '2024-03-10T12:34:00Z' }));
     await expect(result).resolves.toBe(true);
     expect(controller.getState().sending).toBe(false);
@@ -417,4 +442,72 @@ describe('deletion', () => {
       expect(controller.getState().error).toBe('Could not delete that message — try again.');
     },
   );
+});
+
+describe('the estimate poll', () => {
+  const ETA_PATH = '/api/support/eta';
+  const NEWER = { label: 'within 1 hour', chosen: '60' };
+  /** What the estimate poll answers next; the chat polls keep answering the thread. */
+  let etaAnswer: () => Promise<ApiResult>;
+  const etaPolls = () => pollGet.mock.calls.filter(([path]) => path === ETA_PATH);
+
+  beforeEach(() => {
+    etaAnswer = async () => ({ ok: true, status: 304, data: ETA, notModified: true });
+    pollGet.mockImplementation((path) => (path === ETA_PATH ? etaAnswer() : chatAnswer()));
+  });
+
+  it('asks every 30 s as a poll with the 5 s time-out, and stops at the end', async () => {
+    await startController();
+    await jest.advanceTimersByTimeAsync(30000 - 51);
+    expect(etaPolls()).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(etaPolls()).toEqual([[ETA_PATH, 5000]]);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(etaPolls()).toHaveLength(3);
+    controller.end();
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(etaPolls()).toHaveLength(3);
+    // The first load stays the ordinary one.
+    expect(getBounded).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, ApiResult, SupportEta & { ok?: boolean }, boolean]>([
+    ['a changed estimate', okAnswer({ ok: true, ...NEWER }), { ok: true, ...NEWER }, true],
+    ['not modified', { ok: true, status: 304, data: ETA, notModified: true }, ETA, false],
+    ['no answer', NO_ANSWER, ETA, false],
+    ['a server failure', failedAnswer(503), ETA, false],
+    ['a refusal', refusedAnswer({ ok: false, error: 'unauthorized' }, 401), ETA, false],
+    ['a body that is not an object', okAnswer('soon'), ETA, false],
+  ])('%s: the estimate becomes %p, replaced: %p', async (_case, answer, eta, replaced) => {
+    await startController();
+    const held = controller.getState().eta;
+    expect(held).toEqual(ETA);
+    etaAnswer = async () => answer;
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(controller.getState().eta).toEqual(eta);
+    // An unchanged estimate is the very record held before, so nothing redraws for it.
+    expect(controller.getState().eta !== held).toBe(replaced);
+  });
+
+  it('a "not modified" answer fills in an estimate when none is held yet', async () => {
+    getBounded.mockResolvedValue(NO_ANSWER);
+    await startController();
+    expect(controller.getState().eta).toBeNull();
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(controller.getState().eta).toEqual(ETA);
+  });
+
+  it('asks nothing in the background, and at once when the app returns to the front', async () => {
+    const { appStateFake } =
+      jest.requireActual<typeof import('../../platform/testing')>('../../platform/testing');
+    await startController();
+    appStateFake.set('background');
+    await jest.advanceTimersByTimeAsync(90000);
+    expect(etaPolls()).toHaveLength(0);
+    etaAnswer = async () => okAnswer(NEWER);
+    appStateFake.set('active');
+    await settle();
+    expect(etaPolls()).toHaveLength(1);
+    expect(controller.getState().eta).toEqual(NEWER);
+  });
 });

@@ -137,12 +137,36 @@ describe('tickets', () => {
     });
   });
 
+  it('files a ticket that got no answer again with its key, and the next ticket with a new one', async () => {
+    post
+      .mockResolvedValueOnce({ ok: false, status: 0, data: { error: 'timeout' } })
+      .mockResolvedValueOnce(okAnswer({ ok: true, id: 8 }))
+      .mockResolvedValueOnce(okAnswer({ ok: true, id: 9 }));
+    widget.chooseTicket('bug');
+    widget.setBody('it crashed');
+    await widget.submitTicket('bug');
+    expect(alertsFake.last()).toMatchObject({ title: 'Cannot reach the server' });
+    await widget.submitTicket('bug');
+    widget.chooseTicket('bug');
+    widget.setBody('it crashed');
+    await widget.submitTicket('bug');
+    const keys = post.mock.calls.map(
+      (call) => (call[2] as { idempotencyKey: string }).idempotencyKey,
+    );
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   it('sends an empty subject and the body as typed, then thanks and goes back to the menu', async () => {
     post.mockResolvedValueOnce(okAnswer({ ok: true, id: 42 }));
     widget.chooseTicket('email');
     widget.setBody('  hello  ');
     await widget.submitTicket('email');
-    expect(post).toHaveBeenCalledWith(TICKETS, { type: 'email', subject: '', body: '  hello  ' });
+    expect(post).toHaveBeenCalledWith(
+      TICKETS,
+      { type: 'email', subject: '', body: '  hello  ' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
     expect(alertsFake.last()).toMatchObject({
       title: 'Thank you!',
       message: "Ticket #42 — we'll get back to you soon.",
@@ -233,7 +257,11 @@ describe('live chat', () => {
     get.mockResolvedValueOnce(okAnswer({ ok: true, messages: [line(4)] }));
     await widget.sendChat();
     await settle();
-    expect(post).toHaveBeenCalledWith(SEND, { text: 'help me' });
+    expect(post).toHaveBeenCalledWith(
+      SEND,
+      { text: 'help me' },
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    );
     expect(ids()).toEqual([4, 9]);
     server = [line(4), line(8, 'agent'), line(9)];
     await jest.advanceTimersByTimeAsync(11000);
