@@ -4,6 +4,17 @@ const expoPreset = require('jest-expo/jest-preset');
 const androidPreset = require('jest-expo/android/jest-preset');
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+// The app's `import()` calls become promised requires under Jest (see jest.dynamicImport.js).
+const dynamicImport = require.resolve('./jest.dynamicImport.js');
+const withDynamicImport = (transform, options) =>
+  Object.fromEntries(
+    Object.entries(transform).map(([pattern, transformer]) =>
+      Array.isArray(transformer) && transformer[0] === 'babel-jest'
+        ? [pattern, ['babel-jest', { ...(options ?? transformer[1]), plugins: [dynamicImport] }]]
+        : [pattern, transformer],
+    ),
+  );
+
 const common = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/server/'],
@@ -19,6 +30,7 @@ const app = {
   ...common,
   displayName: 'app',
   preset: 'jest-expo',
+  transform: withDynamicImport(expoPreset.transform),
   testMatch: [
     '<rootDir>/src/**/__tests__/**/*.test.ts?(x)',
     '<rootDir>/plugins/__tests__/*.test.ts',
@@ -33,13 +45,10 @@ const app = {
 // Android caller, put it right.
 /* global __dirname */
 const babel = resolveBabelOptions(__dirname);
-const androidTransform = Object.fromEntries(
-  Object.entries(androidPreset.transform).map(([pattern, transformer]) =>
-    Array.isArray(transformer) && transformer[0] === 'babel-jest'
-      ? [pattern, ['babel-jest', { ...babel, caller: { ...babel.caller, platform: 'android' } }]]
-      : [pattern, transformer],
-  ),
-);
+const androidTransform = withDynamicImport(androidPreset.transform, {
+  ...babel,
+  caller: { ...babel.caller, platform: 'android' },
+});
 
 /** @type {import('jest').Config} */
 const android = {

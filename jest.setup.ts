@@ -19,6 +19,14 @@ jest.mock('./src/platform/screenCapture', () =>
   require('./src/platform/testing/fakeScreenCapture'),
 );
 
+// The app root hands the crypto context its key arithmetic as code fetched after sign-in;
+// a test that does not start the app gets the modules straight (mocked ones included).
+require('./src/crypto/sealingCode').provideSealingCode(async () => ({
+  ...require('./src/crypto/identity'),
+  ...require('./src/crypto/pairKeys'),
+  ...require('./src/crypto/publicationIdentity'),
+}));
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

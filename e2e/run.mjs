@@ -19,9 +19,14 @@ const shotsDir = join(artifacts, 'screens');
 // every attempt to reach it counted.
 const port = Number(process.env.E2E_PORT || 8791);
 const serverPort = Number(process.env.E2E_SERVER_PORT || port + 1000);
-const only = process.env.E2E_ONLY;
+// E2E_ONLY picks the scenarios whose name holds one of its parts (separated by "|").
+const only = process.env.E2E_ONLY?.split('|').filter(Boolean);
 
 async function main() {
+  // The long-conversation scenario seeds thousands of messages in a minute, far above the
+  // server's write limit for a person (which its own tests cover); the suite's server,
+  // started as a child of this process, lifts it.
+  process.env.WRITES_PER_MINUTE ??= '100000';
   rmSync(shotsDir, { recursive: true, force: true });
   mkdirSync(shotsDir, { recursive: true });
   const stack = await startStack({ root, artifacts, webDir, port, serverPort });
@@ -37,7 +42,7 @@ async function main() {
   const tokens = [];
   try {
     for (const scenario of scenarios) {
-      if (only && !scenario.name.includes(only)) continue;
+      if (only?.length && !only.some((part) => scenario.name.includes(part))) continue;
       const context = await browser.newContext(PHONE);
       // Counts the frames the page asks for, to tell an idle screen from a busy one.
       await context.addInitScript(() => {

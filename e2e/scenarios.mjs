@@ -10,6 +10,7 @@ import { settingsScenarios } from './scenarios/settings.mjs';
 import { shellScenarios } from './scenarios/shell.mjs';
 import { supportScenarios } from './scenarios/support.mjs';
 import { systemScenarios } from './scenarios/system.mjs';
+import { webScenarios } from './scenarios/web.mjs';
 import { trueTextScenarios } from './scenarios/trueTexts.mjs';
 
 export const scenarios = [
@@ -23,6 +24,7 @@ export const scenarios = [
   ...lookalikeScenarios,
   ...settingsScenarios,
   ...launchScenarios,
+  ...webScenarios,
   ...trueTextScenarios,
   // last: the secrets check reads what every scenario before it left behind
   ...systemScenarios,

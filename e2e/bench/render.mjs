@@ -154,8 +154,8 @@ function timeScrollToTop(page, first) {
               ),
             );
           }
-          // the list is inverted: older messages lie towards the end of its scroll range
-          list.scrollTop += list.clientHeight;
+          // the thread reads oldest first: older messages lie above, towards the top
+          list.scrollTop -= list.clientHeight;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);

@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { LoginScreen } from '../session/LoginScreen';
-import { theme } from '../ui/theme';
+import { screenCardStyle } from './screenCard';
 import type { AuthStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
@@ -11,7 +11,7 @@ export function AuthNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Login"
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.nightBase } }}
+      screenOptions={{ headerShown: false, contentStyle: screenCardStyle }}
     >
       <Stack.Screen name="Login" component={LoginScreen} />
     </Stack.Navigator>

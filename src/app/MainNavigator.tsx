@@ -6,6 +6,7 @@ import { ChatListScreen } from '../messaging/ChatListScreen';
 import { ConversationScreen } from '../messaging/ConversationScreen';
 import { APP_VERSION } from '../session/config';
 import { theme } from '../ui/theme';
+import { screenCardStyle } from './screenCard';
 import { SupportChatScreen } from '../support/SupportChatScreen';
 import { SupportScreen } from '../support/SupportScreen';
 import { conversationTitle, type MainStackParamList } from './routes';
@@ -22,7 +23,7 @@ export function MainNavigator() {
         headerTintColor: theme.yellowBright,
         headerTitleStyle: { color: theme.yellowBright },
         headerTitleAlign: 'center',
-        contentStyle: { backgroundColor: theme.nightBase },
+        contentStyle: screenCardStyle,
       }}
     >
       <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />

@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { showBottomBar } from '../ui/bottomBar';
 import type { AppUpdateInfo } from './appUpdate';
 import { openStore } from './openStore';
 
@@ -17,6 +19,8 @@ interface SoftBannerProps {
  */
 export function SoftBanner({ info, onDismiss }: SoftBannerProps) {
   const insets = useSafeAreaInsets();
+  // the support pill rises over the bar while it shows
+  useEffect(() => showBottomBar(), []);
   return (
     <View style={styles.layer}>
       <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]}>

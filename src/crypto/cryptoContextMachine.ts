@@ -9,17 +9,19 @@ import { getToken } from '../session/api';
 import { after, cancel, type TimerHandle } from '../platform/timers';
 import { createListenerSet } from '../platform/listenerSet';
 import type { CryptoContextValue, MessageEnvelope } from './cryptoTypes';
-import { storedCapabilities } from '../session/serverCapabilities';
-import { ensureAccountIdentity } from './deviceIdentity';
-import {
-  clearMasterKey,
-  ensureIdentityKeys,
-  generateMasterKey,
-  hasMasterKey,
-  publishCryptoKey,
-  type IdentityKeyResult,
-} from './identity';
-import { decryptFromConversation, encryptForPeer, storedUserId } from './pairKeys';
+import { clearMasterKey, generateMasterKey, hasMasterKey } from './masterKey';
+
+import { loadSealingCode, type SealingCode } from './sealingCode';
+
+/** The key arithmetic, or none when its code could not be loaded (no connection). */
+async function loadedPairKeys(): Promise<SealingCode | null> {
+  try {
+    return await loadSealingCode();
+  } catch (error) {
+    console.warn('[crypto] sealing code could not be loaded:', error);
+    return null;
+  }
+}
 
 export const IDENTITY_RETRY_DELAY_MS = 20000;
 /** Automatic retries in a row before the provider waits for an outside call. */
@@ -138,7 +140,8 @@ export class CryptoContextMachine {
         retryPending: false,
       });
 
-      const keys = await this.identityForPublication();
+      const sealing = await loadSealingCode();
+      const keys = await sealing.identityForPublication();
       const token = await getToken();
       if (!keys.publicKey || !token) {
         let text: string;
@@ -151,7 +154,7 @@ export class CryptoContextMachine {
         return false;
       }
 
-      const accepted = await publishCryptoKey(keys.publicKey, keys.deviceId);
+      const accepted = await sealing.publishCryptoKey(keys.publicKey, keys.deviceId);
       this.update({ identityReady: accepted });
       if (!accepted) {
         console.warn('Identity key publish failed: server rejected the public key');
@@ -172,36 +175,20 @@ export class CryptoContextMachine {
     }
   };
 
-  /**
-   * The key pair of the signed-in account (a key of another account that used this device
-   * is replaced) and, where the site keeps one key per device, this device's id.
-   */
-  private async identityForPublication(): Promise<IdentityKeyResult & { deviceId?: string }> {
-    const [owner, capabilities] = await Promise.all([storedUserId(), storedCapabilities()]);
-    if (owner === null) return ensureIdentityKeys();
-    const account = await ensureAccountIdentity(owner);
-    if (!account.ok) return account.failure;
-    return {
-      publicKey: account.publicKey,
-      step: null,
-      detail: null,
-      ...(capabilities.deviceEnvelopes ? { deviceId: account.deviceId } : {}),
-    };
-  }
-
   /** Seals a text for the conversation with `peerUserId`; none on any failure. */
-  encrypt = (text: string, peerUserId: unknown): Promise<MessageEnvelope | null> =>
-    encryptForPeer(text, peerUserId);
+  encrypt = async (text: string, peerUserId: unknown): Promise<MessageEnvelope | null> =>
+    (await loadedPairKeys())?.encryptForPeer(text, peerUserId) ?? null;
 
   /**
    * Opens an envelope of the conversation with `otherUserId`: the other member, which for
    * a message this user sent is its recipient, not its sender. None on any failure.
    */
-  decrypt = (
+  decrypt = async (
     encryptedContent: string,
     nonce: string,
     otherUserId: unknown,
-  ): Promise<string | null> => decryptFromConversation(encryptedContent, nonce, otherUserId);
+  ): Promise<string | null> =>
+    (await loadedPairKeys())?.decryptFromConversation(encryptedContent, nonce, otherUserId) ?? null;
 
   private failWith(text: string): void {
     this.update({ identityReady: false, identityPublishState: 'failed', lastIdentityError: text });

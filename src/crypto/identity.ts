@@ -1,5 +1,5 @@
 /**
- * The device's identity key pair (P-256) and the master-key entries.
+ * The device's identity key pair (P-256); the master-key entries are `masterKey.ts`'s.
  *
  * The private half lives in the secure store, the public half in the general store and on
  * the server. Nothing here throws for a store failure except `clearMasterKey`, whose caller
@@ -13,13 +13,20 @@ import { secureStore } from '../platform/secureStore';
 import { api } from '../session/api';
 import { b64ToBytes, bytesToB64 } from './base64';
 
-export const SECURE_SERVICE = 'Tessarine';
+import { SECURE_SERVICE } from './masterKey';
+
+export { SECURE_SERVICE };
 export const IDENTITY_PRIV_KEY = 'tessarine_identity_priv';
 export const IDENTITY_PUB_KEY = 'tessarine_identity_pub';
-export const MASTER_KEY_ITEM = 'tessarine_master_key';
-export const MASTER_VERIFIER_KEY = 'tessarine_master_verifier';
-export const CONVERSATION_KEYS_KEY = 'tessarine_conversation_keys';
-export const CONV_KEY_PREFIX = 'tessarine_conv_key_';
+export {
+  clearMasterKey,
+  CONV_KEY_PREFIX,
+  CONVERSATION_KEYS_KEY,
+  generateMasterKey,
+  hasMasterKey,
+  MASTER_KEY_ITEM,
+  MASTER_VERIFIER_KEY,
+} from './masterKey';
 
 const SECURE = { service: SECURE_SERVICE };
 const SCALAR_BYTES = 32;
@@ -210,41 +217,6 @@ export async function getIdentityPrivateKey(): Promise<Uint8Array | null> {
   } catch (error) {
     console.error('Failed to load identity key:', error);
     return null;
-  }
-}
-
-/** True when a master key from an earlier version is still in the secure store. */
-export async function hasMasterKey(): Promise<boolean> {
-  try {
-    const stored = await secureStore.getItem(MASTER_KEY_ITEM, SECURE);
-    return stored != null && stored !== '';
-  } catch {
-    return false;
-  }
-}
-
-/** A fresh master key for this run; it is kept in memory only. */
-export function generateMasterKey(): Uint8Array {
-  return secureRandomBytes(32);
-}
-
-/**
- * Removes every master-key entry an earlier version may have written. Any failure,
- * an unparsable conversation-key list included, reaches the caller.
- */
-export async function clearMasterKey(): Promise<void> {
-  await secureStore.removeItem(MASTER_KEY_ITEM, SECURE);
-  await generalStore.removeItem(MASTER_VERIFIER_KEY);
-  const listed = await generalStore.getItem(CONVERSATION_KEYS_KEY);
-  if (listed) {
-    const parsed: unknown = JSON.parse(listed);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`${CONVERSATION_KEYS_KEY} does not hold a JSON object`);
-    }
-    for (const name of Object.keys(parsed)) {
-      await generalStore.removeItem(`${CONV_KEY_PREFIX}${name}`);
-    }
-    await generalStore.removeItem(CONVERSATION_KEYS_KEY);
   }
 }
 

@@ -59,7 +59,8 @@ export function subscribePeerVerification(listener: (peerId: string) => void): (
  * checked. The price: after signing in again each peer's key counts as first seen, and a
  * verification has to be made again.
  */
-const forgetVerification = () => forgetPeerMarks([VERIFIED_PEER_PREFIX, SEEN_PEER_KEY_PREFIX]);
+export const forgetVerification = () =>
+  forgetPeerMarks([VERIFIED_PEER_PREFIX, SEEN_PEER_KEY_PREFIX]);
 
 /** Puts the verification marks into what a sign-out forgets; a second call changes nothing. */
 export function registerVerificationForgetting(): () => void {

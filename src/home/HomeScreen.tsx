@@ -11,6 +11,7 @@ import { VERSION_LINE } from '../session/config';
 import { useSupportRole } from '../support/useSupportRole';
 import { labelWithVisibleText, screenTitleProps, thenBlank } from '../ui/screenLandmarks';
 import { StarField } from '../ui/StarField';
+import { useSupportPillClearance } from '../ui/bottomBar';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { chooseMembers, chooseSupport, SESSION_NOTICE_ENDING } from './homeChoices';
@@ -25,6 +26,7 @@ export function HomeScreen() {
   const navigation = useNavigation<Navigation>();
   const starTouch = useStarTouchHandlers();
   const insets = useSafeAreaInsets();
+  const pillClearance = useSupportPillClearance();
   const navigate = (route: TabRoute) => navigation.navigate(route);
 
   return (
@@ -33,7 +35,7 @@ export function HomeScreen() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 32 },
+          { paddingTop: insets.top + 32, paddingBottom: insets.bottom + pillClearance },
         ]}
       >
         <Text style={styles.symbol}>🔐</Text>

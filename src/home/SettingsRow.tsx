@@ -33,14 +33,10 @@ export function Row({
   const body = (
     <>
       <Feather name={icon} size={20} color={colour} style={styles.icon} />
-      <Text style={[styles.label, styles.rowLabel, danger && styles.danger]} numberOfLines={2}>
+      <Text style={[styles.label, styles.rowLabel, danger && styles.danger]}>
         {value ? thenBlank(label) : label}
       </Text>
-      {value ? (
-        <Text style={styles.value} numberOfLines={1}>
-          {value}
-        </Text>
-      ) : null}
+      {value ? <Text style={styles.value}>{value}</Text> : null}
       {onPress ? <Feather name="chevron-right" size={18} color={theme.fgMuted} /> : null}
     </>
   );

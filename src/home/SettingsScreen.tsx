@@ -15,6 +15,7 @@ import { PUSH_NOT_SET_UP_TEXT, pushNotSetUp } from '../session/push';
 import { useScreenController } from '../ui/useScreenController';
 import { useScreenSecuritySetting } from '../ui/useScreenSecurity';
 import { StarField } from '../ui/StarField';
+import { useSupportPillClearance } from '../ui/bottomBar';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import { createSettingsController } from './settingsController';
@@ -30,6 +31,7 @@ export function SettingsScreen() {
   const [state, controller] = useScreenController(() => createSettingsController({ signOut }));
   const starTouch = useStarTouchHandlers();
   const insets = useSafeAreaInsets();
+  const pillClearance = useSupportPillClearance();
   const screenSecurity = useScreenSecuritySetting();
   const commit = readBuildConfig().buildInfo?.commit;
   const updateLine = updateRow(update);
@@ -40,7 +42,7 @@ export function SettingsScreen() {
     <View style={[styles.root, nightBackdrop]} role="main" {...starTouch}>
       <StarField density={30} />
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 28 }]}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + pillClearance }]}
         accessibilityLabel="Settings"
       >
         <Card title="Account">

@@ -59,37 +59,34 @@ export const TopPanel = memo(function TopPanel({
       <View style={styles.topRow}>
         {left}
         <View style={styles.titles}>
-          <Text style={styles.title} numberOfLines={1} {...screenTitleProps}>
+          <Text style={styles.title} {...screenTitleProps}>
             {title}
           </Text>
-          <Text style={styles.identity} numberOfLines={1}>
-            {identityLine(user)}
-          </Text>
-          {subtitle ? (
-            <Text style={styles.subtitle} numberOfLines={1}>
-              {subtitle}
-            </Text>
-          ) : null}
+          <Text style={styles.identity}>{identityLine(user)}</Text>
+          {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
         </View>
-        {right}
-        <Pressable
-          onPress={openSupportHelpMenu}
-          accessibilityRole="button"
-          accessibilityLabel="Help and support"
-          hitSlop={8}
-          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-        >
-          <Feather name="help-circle" size={22} color={theme.yellowBright} />
-        </Pressable>
-        <Pressable
-          onPress={() => navigation.navigate('Settings')}
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
-          hitSlop={8}
-          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-        >
-          <Feather name="settings" size={22} color={theme.yellowBright} />
-        </Pressable>
+        {/* on a narrow screen the buttons move under the titles rather than squeeze them */}
+        <View style={styles.actions}>
+          {right}
+          <Pressable
+            onPress={openSupportHelpMenu}
+            accessibilityRole="button"
+            accessibilityLabel="Help and support"
+            hitSlop={8}
+            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+          >
+            <Feather name="help-circle" size={22} color={theme.yellowBright} />
+          </Pressable>
+          <Pressable
+            onPress={() => navigation.navigate('Settings')}
+            accessibilityRole="button"
+            accessibilityLabel="Settings"
+            hitSlop={8}
+            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+          >
+            <Feather name="settings" size={22} color={theme.yellowBright} />
+          </Pressable>
+        </View>
       </View>
       <View style={styles.rule} />
       <View style={styles.tabs} accessibilityRole="tablist">
@@ -113,7 +110,6 @@ export const TopPanel = memo(function TopPanel({
             >
               <Text
                 style={[styles.tabText, active ? styles.tabTextActive : styles.tabTextInactive]}
-                numberOfLines={1}
               >
                 {locked ? `🔒 ${TAB_TITLES[tab]}` : TAB_TITLES[tab]}
               </Text>
@@ -134,8 +130,9 @@ const styles = StyleSheet.create({
     borderBottomColor: theme.lineGold,
     borderBottomWidth: 1,
   },
-  topRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  titles: { flex: 1, minWidth: 0 },
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  titles: { flexGrow: 1, flexShrink: 1, flexBasis: 170, minWidth: 0 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginLeft: 'auto' },
   title: { color: theme.yellowBright, fontSize: 18, fontWeight: '800' },
   identity: { color: theme.fgSecondary, fontSize: 13, marginTop: 2 },
   subtitle: { color: theme.yellowLight, fontSize: 12, marginTop: 2 },
@@ -156,11 +153,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,
+    paddingVertical: 4,
   },
   tabActive: { backgroundColor: theme.blue, borderColor: theme.blue, borderWidth: 1.5 },
   tabInactive: { backgroundColor: 'transparent', borderColor: theme.yellow, borderWidth: 1.5 },
   locked: { opacity: 0.35 },
-  tabText: { fontSize: 14 },
+  tabText: { fontSize: 14, textAlign: 'center' },
   tabTextActive: { color: '#FFFFFF', fontWeight: '800' },
   tabTextInactive: { color: theme.yellow, fontWeight: '600' },
 });

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -11,9 +11,10 @@ const BANNER_TEXT = '#FFFFFF';
 
 /**
  * Brings member messages in while the session is "ready", whatever screen shows; draws
- * only the failure banner, which lets touches through to what lies under it.
+ * only the failure banner, which lets touches through. Given the screens as children, the
+ * banner sits above them and pushes them down, so it never covers a header.
  */
-export function BackgroundSync() {
+export function BackgroundSync({ children }: { children?: ReactNode }) {
   const { status } = useAuth();
   const { isSupport } = useSupportRole();
   const [loop] = useState(createBackgroundSyncLoop);
@@ -31,22 +32,31 @@ export function BackgroundSync() {
     return () => loop.stop();
   }, [loop, status]);
 
-  if (banner.text === null) return null;
+  const strip =
+    banner.text === null ? null : (
+      <View pointerEvents="none" style={[styles.strip, { paddingTop: (insets?.top ?? 0) + 6 }]}>
+        <Text style={styles.text}>{bannerLine(banner)}</Text>
+      </View>
+    );
+  if (children === undefined) return strip;
   return (
-    <View pointerEvents="none" style={[styles.strip, { paddingTop: (insets?.top ?? 0) + 6 }]}>
-      <Text style={styles.text}>{bannerLine(banner)}</Text>
+    <View style={styles.column}>
+      {strip}
+      {strip && insets ? (
+        // the banner already keeps clear of the status bar
+        <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
+          {children}
+        </SafeAreaInsetsContext.Provider>
+      ) : (
+        children
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  column: { flex: 1, minHeight: 0 },
   strip: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    zIndex: 1000,
-    elevation: 1000,
     backgroundColor: theme.red,
     paddingHorizontal: 12,
     paddingBottom: 6,

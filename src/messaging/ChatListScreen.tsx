@@ -157,7 +157,7 @@ const ConversationRow = memo(function ConversationRow({ entry, onOpen, onDelete 
         <Avatar name={entry.name} size={46} />
         <View style={styles.rowMiddle}>
           <View style={styles.rowTop}>
-            <Text style={[styles.name, !beside && styles.fill]} numberOfLines={1}>
+            <Text style={[styles.name, !beside && styles.fill]} numberOfLines={2}>
               {thenBlank(entry.name)}
             </Text>
             {beside ? (

@@ -42,8 +42,8 @@ import { createVerifyController, VERIFY_TEXT } from './verifyController';
 
 /**
  * One conversation: the stored thread with send times and time left, the composer and the
- * delivery notices. The list is inverted (newest at the bottom, drawn first), so a long
- * thread opens on its last messages without measuring every bubble above them.
+ * delivery notices. The thread is in reading order and opens on its newest messages
+ * without drawing the ones above them (`MessageArea`).
  */
 export function ConversationScreen() {
   const route = useRoute<RouteProp<MainStackParamList, 'Conversation'>>();

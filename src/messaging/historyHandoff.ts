@@ -179,11 +179,13 @@ export function createHandoffScheduler(run: () => Promise<HandoffReport> = handO
 
 /** Which devices were served belongs to the account: it goes at sign-out. */
 export function registerHandoffForgetting(): () => void {
-  return registerSignOutForgetting(async () => {
-    try {
-      await generalStore.removeItem(HANDOFF_DONE_KEY);
-    } catch (error) {
-      console.warn('Sign-out could not forget the hand-off record:', error);
-    }
-  });
+  return registerSignOutForgetting(forgetHandoffRecord);
+}
+
+export async function forgetHandoffRecord(): Promise<void> {
+  try {
+    await generalStore.removeItem(HANDOFF_DONE_KEY);
+  } catch (error) {
+    console.warn('Sign-out could not forget the hand-off record:', error);
+  }
 }

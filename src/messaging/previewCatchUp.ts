@@ -91,7 +91,9 @@ export function catchUpPreviews(
 
 /** The next account on this device starts afresh. */
 export function registerPreviewCatchUpForgetting(): () => void {
-  return registerSignOutForgetting(() => {
-    fetchedThisRun.clear();
-  });
+  return registerSignOutForgetting(forgetPreviewFetches);
+}
+
+export async function forgetPreviewFetches(): Promise<void> {
+  fetchedThisRun.clear();
 }

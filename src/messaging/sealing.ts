@@ -95,7 +95,7 @@ export async function wasConversationSealed(peerId: UserId): Promise<boolean> {
  * The "sealed before" marks are about this account's peers, so they go with it at sign-out:
  * on another account's site the same peer id names someone else.
  */
-const forgetSealedMarks = () => forgetPeerMarks([SEALED_PEER_PREFIX]);
+export const forgetSealedMarks = () => forgetPeerMarks([SEALED_PEER_PREFIX]);
 
 /** Puts the sealed marks into what a sign-out forgets; a second call changes nothing. */
 export function registerSealedMarkForgetting(): () => void {

@@ -34,7 +34,7 @@ export async function forgetAllThreads(): Promise<void> {
  * At sign-out the account's threads, of contacts and of former contacts, and their
  * hidden-before marks go with it. Never fails.
  */
-async function forgetThreadsAtSignOut(): Promise<void> {
+export async function forgetThreadsAtSignOut(): Promise<void> {
   try {
     await forgetAllThreads();
   } catch (error) {

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { screenTitleProps } from '../ui/screenLandmarks';
+import { useSupportPillClearance } from '../ui/bottomBar';
 import { nightBackdrop, theme } from '../ui/theme';
 import { signedInAsText, useApprovalPendingController } from './approvalPendingController';
 import { useAuth } from './AuthProvider';
@@ -15,13 +16,14 @@ export function ApprovalPendingScreen() {
   const { busy, handleCheckAgain } = useApprovalPendingController(refresh);
   const signedInAs = signedInAsText(user);
   const insets = useSafeAreaInsets();
+  const pillClearance = useSupportPillClearance();
 
   return (
     <View style={[styles.root, nightBackdrop]} role="main">
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + pillClearance },
         ]}
       >
         <View style={styles.card}>

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../ui/Button';
 import { buttonStyles } from '../ui/buttonStyles';
 import { StarField } from '../ui/StarField';
+import { useSupportPillClearance } from '../ui/bottomBar';
 import { nightBackdrop, theme } from '../ui/theme';
 import { screenTitleProps } from '../ui/screenLandmarks';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
@@ -28,6 +29,7 @@ export function LoginScreen() {
   const shownNotice = useShownNotice(sessionNotice);
   const starTouch = useStarTouchHandlers();
   const insets = useSafeAreaInsets();
+  const pillClearance = useSupportPillClearance();
 
   return (
     <View style={[styles.root, nightBackdrop]} role="main" {...starTouch}>
@@ -37,7 +39,7 @@ export function LoginScreen() {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[
             styles.content,
-            { paddingTop: insets.top + 36, paddingBottom: insets.bottom + 28 },
+            { paddingTop: insets.top + 36, paddingBottom: insets.bottom + pillClearance },
           ]}
         >
           <View style={styles.column}>
@@ -77,17 +79,7 @@ export function LoginScreen() {
               accessibilityLabel="Email"
             />
 
-            <View style={styles.passwordRow}>
-              <Text style={[styles.label, styles.rowLabel]}>Password</Text>
-              <Pressable
-                onPress={() => openInBrowser(LOGIN_LINKS.forgotPassword)}
-                accessibilityRole="link"
-                accessibilityLabel="Forgot password?"
-                style={buttonStyles.link}
-              >
-                <Text style={styles.link}>Forgot password?</Text>
-              </Pressable>
-            </View>
+            <Text style={styles.label}>Password</Text>
             <TextInput
               style={styles.input}
               value={login.password}
@@ -115,6 +107,15 @@ export function LoginScreen() {
                 <Text style={styles.goldText}>Log In</Text>
               )}
             </Button>
+            {/* after "Log In", where Tab reaches it: the fields and the button come first */}
+            <Pressable
+              onPress={() => openInBrowser(LOGIN_LINKS.forgotPassword)}
+              accessibilityRole="link"
+              accessibilityLabel="Forgot password?"
+              style={[buttonStyles.link, styles.forgot]}
+            >
+              <Text style={styles.link}>Forgot password?</Text>
+            </Pressable>
 
             <View style={styles.divider}>
               <View style={styles.dividerLine} />
@@ -176,7 +177,6 @@ const styles = StyleSheet.create({
   errorBox: { backgroundColor: 'rgba(220, 38, 38, 0.14)', borderColor: 'rgba(220, 38, 38, 0.5)' },
   errorText: { color: theme.redLight, fontSize: 14, lineHeight: 20 },
   label: { color: theme.fgSecondary, fontSize: 13, fontWeight: '600', marginBottom: 6 },
-  rowLabel: { marginBottom: 0 },
   input: {
     backgroundColor: 'rgba(29, 34, 48, 0.88)',
     borderColor: theme.line,
@@ -188,12 +188,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginBottom: 16,
   },
-  passwordRow: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    marginBottom: 6,
-  },
+  forgot: { alignSelf: 'center', marginTop: 14 },
   link: { color: theme.yellowBright, fontSize: 13, fontWeight: '600' },
   loginButton: { marginTop: 6 },
   goldText: { color: theme.nightBase, fontSize: 16, fontWeight: '800' },

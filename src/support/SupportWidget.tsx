@@ -9,6 +9,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onSystemBack } from '../platform/systemBack';
+import { useBottomBarShown } from '../ui/bottomBar';
+import { SUPPORT_PILL_HEIGHT, supportPillBottom } from '../ui/layout';
 import { theme } from '../ui/theme';
 import { useScreenController } from '../ui/useScreenController';
 import { createSupportWidgetController } from './supportWidgetController';
@@ -29,17 +31,12 @@ export {
 export { CHAT_MAX } from './widget/ChatView';
 export { BODY_MAX, SUBJECT_MAX } from './widget/TicketView';
 
-/**
- * Where the pill sits above the bottom edge: clear of the update bar (two lines of text
- * and its padding at most, about 56 points over the safe area), so the bar's "Update" and
- * "✕" stay reachable.
- */
-export const PILL_BOTTOM_OFFSET = 76;
-
 export function SupportWidget() {
   const [state, controller] = useScreenController(createSupportWidgetController);
   const widget: Widget = { ...controller, ...state };
   const insets = useSafeAreaInsets();
+  // near the bottom edge, and over the update bar while it shows
+  const pillBottom = supportPillBottom(useBottomBarShown());
 
   useEffect(() => {
     if (!state.open) return;
@@ -59,7 +56,7 @@ export function SupportWidget() {
           accessibilityLabel="Open support"
           style={({ pressed }) => [
             styles.pill,
-            { bottom: PILL_BOTTOM_OFFSET + insets.bottom, opacity: pressed ? 0.8 : 1 },
+            { bottom: pillBottom + insets.bottom, opacity: pressed ? 0.8 : 1 },
           ]}
         >
           <Text style={styles.pillHeart}>💛</Text>
@@ -97,9 +94,9 @@ const styles = {
       flexDirection: 'row',
       alignItems: 'center',
       gap: 6,
+      height: SUPPORT_PILL_HEIGHT,
       backgroundColor: theme.yellowBright,
       borderRadius: 999,
-      paddingVertical: 10,
       paddingHorizontal: 16,
       boxShadow: '0px 4px 14px rgba(0, 0, 0, 0.45)',
     },

@@ -21,9 +21,14 @@ jest.mock('../../session/AuthProvider', () => ({
   useAuth: () => mockAuth as unknown as SessionContextValue,
 }));
 jest.mock('../../messaging/BackgroundSync', () => ({
-  BackgroundSync: () => {
+  BackgroundSync: ({ children }: { children?: unknown }) => {
     const { Text: T } = jest.requireActual('react-native');
-    return <T>background sync</T>;
+    return (
+      <>
+        <T>background sync</T>
+        {children}
+      </>
+    );
   },
 }));
 jest.mock('../../ui/StarField', () => ({ StarField: () => null }));
@@ -56,7 +61,8 @@ describe('RootRouter', () => {
   it.each<[SessionStatus, string, () => Promise<unknown>, boolean]>([
     ['checking', 'the splash', () => screen.findByLabelText('Loading'), false],
     ['notApproved', 'the pending screen', () => screen.findByText('Waiting for Approval'), false],
-    ['signedOut', 'the login', () => screen.findByLabelText('Log in to Tessarine'), true],
+    // signed out the sync would do nothing, so its code is not even loaded
+    ['signedOut', 'the login', () => screen.findByLabelText('Log in to Tessarine'), false],
     ['ready', 'Home', () => screen.findByText('Message Members'), true],
   ])('in "%s" shows %s (background sync beside it: %p)', async (status, _what, find, sync) => {
     mockAuth.status = status;

@@ -5,7 +5,9 @@ import { api } from '../../session/api';
 import { RootNavigator } from '../RootNavigator';
 
 // The sync loop and the sky have their own tests; here they only add noise.
-jest.mock('../../messaging/BackgroundSync', () => ({ BackgroundSync: () => null }));
+jest.mock('../../messaging/BackgroundSync', () => ({
+  BackgroundSync: ({ children }: { children?: unknown }) => children ?? null,
+}));
 jest.mock('../../ui/StarField', () => ({ StarField: () => null }));
 const mockSplashShown = jest.fn();
 jest.mock('../Splash', () => {

@@ -1,12 +1,19 @@
-/** The conversation's thread: the inverted list of bubbles, or its loading and empty states. */
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+/**
+ * The conversation's thread in reading order, oldest at the top, as a screen reader and
+ * the keyboard meet it; or its loading and empty states. Only the newest messages are
+ * drawn at first (`messageWindow`), so a long thread opens on its end at once; older ones
+ * are added above as the reader scrolls up, and no bubble is measured on its own.
+ */
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
+  Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
-  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { now, nextFrame } from '../../platform/timers';
@@ -14,6 +21,9 @@ import { theme } from '../../ui/theme';
 import { EMPTY_THREAD_TEXT } from '../conversationTexts';
 import type { StoredMessage } from '../threadStore';
 import { Bubble } from './Bubble';
+import { grownWindow, keptOffset, MESSAGE_PAGE, wantsOlder, windowStart } from './messageWindow';
+
+export const EARLIER_MESSAGES_TEXT = 'Show earlier messages';
 
 interface MessageAreaProps {
   messages: StoredMessage[];
@@ -31,29 +41,55 @@ export const MessageArea = memo(function MessageArea({
   peerName,
   composerHeight,
 }: MessageAreaProps) {
-  const listRef = useRef<FlatList<StoredMessage>>(null);
-  // newest first for the inverted list; the time left is worked out at each drawing
-  const { newestFirst, drawnAt } = useMemo(
-    () => ({ newestFirst: [...messages].reverse(), drawnAt: now() }),
-    [messages],
-  );
+  const listRef = useRef<ScrollView>(null);
+  const [shown, setShown] = useState(MESSAGE_PAGE);
   const count = messages.length;
+  const start = windowStart(count, shown);
+  // the time left is worked out at each drawing of the thread
+  const { drawn, drawnAt } = useMemo(
+    () => ({ drawn: messages.slice(start), drawnAt: now() }),
+    [messages, start],
+  );
+  const offset = useRef(0);
+  const contentHeight = useRef(0);
+  // set while older messages are being added above: where the reader was
+  const growth = useRef<{ offset: number; height: number } | null>(null);
 
   useEffect(() => {
     if (count === 0) return;
     let live = true;
     void nextFrame().then(() => {
-      if (live) listRef.current?.scrollToOffset({ offset: 0, animated: false });
+      if (live) listRef.current?.scrollToEnd({ animated: false });
     });
     return () => {
       live = false;
     };
   }, [count, composerHeight]);
 
-  const renderItem = useCallback<ListRenderItem<StoredMessage>>(
-    ({ item }) => <Bubble message={item} peerName={peerName} drawnAt={drawnAt} />,
-    [peerName, drawnAt],
+  const showOlder = useCallback(() => {
+    if (growth.current || start === 0) return;
+    growth.current = { offset: offset.current, height: contentHeight.current };
+    setShown((current) => grownWindow(current, count));
+  }, [count, start]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = event.nativeEvent.contentOffset.y;
+      if (wantsOlder(offset.current, start)) showOlder();
+    },
+    [showOlder, start],
   );
+
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const before = growth.current;
+    contentHeight.current = height;
+    if (!before) return;
+    growth.current = null;
+    listRef.current?.scrollTo({
+      y: keptOffset(before.offset, before.height, height),
+      animated: false,
+    });
+  }, []);
 
   if (loading && count === 0) {
     return (
@@ -72,24 +108,31 @@ export const MessageArea = memo(function MessageArea({
     );
   }
   return (
-    <FlatList
+    <ScrollView
       ref={listRef}
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      data={newestFirst}
-      extraData={drawnAt}
-      inverted
-      keyExtractor={keyOf}
-      renderItem={renderItem}
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={11}
-    />
+      onScroll={onScroll}
+      scrollEventThrottle={64}
+      onContentSizeChange={onContentSizeChange}
+    >
+      {start > 0 ? (
+        <Pressable
+          onPress={showOlder}
+          accessibilityRole="button"
+          accessibilityLabel={EARLIER_MESSAGES_TEXT}
+          style={({ pressed }) => [styles.earlier, pressed && styles.pressed]}
+        >
+          <Text style={styles.earlierText}>{EARLIER_MESSAGES_TEXT}</Text>
+        </Pressable>
+      ) : null}
+      {drawn.map((message) => (
+        <Bubble key={message.id} message={message} peerName={peerName} drawnAt={drawnAt} />
+      ))}
+    </ScrollView>
   );
 });
-
-const keyOf = (message: StoredMessage) => message.id;
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -97,4 +140,15 @@ const styles = StyleSheet.create({
   emptyError: { color: theme.red, fontSize: 15, textAlign: 'center' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  earlier: {
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginBottom: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: theme.lineGold,
+  },
+  earlierText: { color: theme.yellowLight, fontSize: 13, fontWeight: '600' },
+  pressed: { opacity: 0.6 },
 });

@@ -59,8 +59,9 @@ describe('LoginScreen', () => {
       VERSION_LINE,
       'Email',
       'Password',
-      'Forgot password?',
       'Log In',
+      // after the button, so the keyboard goes from the password to "Log In" first
+      'Forgot password?',
       'or Register',
       'Register using our free Korvessa app',
       'Recommended for easy access to your photos and the flexibility of a mobile connection.',
@@ -86,6 +87,30 @@ describe('LoginScreen', () => {
     expect(
       screen.getByRole('button', { name: `Register on the website at ${SITE_HOST}` }),
     ).toBeOnTheScreen();
+  });
+
+  it('puts its controls in the order Tab takes: fields, "Log In", then the links', () => {
+    render(<LoginScreen />);
+    const controls = [
+      'Email',
+      'Password',
+      'Log in to Tessarine',
+      'Forgot password?',
+      'Get the Korvessa app for free',
+      `Register on the website at ${SITE_HOST}`,
+    ];
+    const labelled = screen.UNSAFE_root.findAll(
+      (node: { props: { accessibilityLabel?: unknown }; type: unknown }) =>
+        typeof node.type !== 'string' && controls.includes(String(node.props.accessibilityLabel)),
+    );
+    const order = [
+      ...new Set(
+        labelled.map(
+          (node: { props: { accessibilityLabel?: unknown } }) => node.props.accessibilityLabel,
+        ),
+      ),
+    ];
+    expect(order).toEqual(controls);
   });
 
   it.each([

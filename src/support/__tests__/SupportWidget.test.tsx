@@ -1,6 +1,10 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { api, getToken } from '../../session/api';
+import { showBottomBar } from '../../ui/bottomBar';
+import { SUPPORT_PILL_ABOVE_BAR, SUPPORT_PILL_BOTTOM } from '../../ui/layout';
 import { SupportWidget } from '../SupportWidget';
 import { openSupportHelpMenu, registerSupportHeader } from '../supportWidgetRegistry';
 import { failedAnswer, line, okAnswer } from './supportTestKit';
@@ -56,6 +60,19 @@ async function openMenu(user: ReturnType<typeof userEvent.setup>) {
 }
 
 describe('SupportWidget', () => {
+  it('keeps its pill near the bottom edge, and over the update bar while that shows', () => {
+    render(<SupportWidget />);
+    const bottom = () => StyleSheet.flatten(pill()!.props.style).bottom;
+    expect(bottom()).toBe(SUPPORT_PILL_BOTTOM);
+    let hide = () => {};
+    act(() => {
+      hide = showBottomBar();
+    });
+    expect(bottom()).toBe(SUPPORT_PILL_ABOVE_BAR);
+    act(() => hide());
+    expect(bottom()).toBe(SUPPORT_PILL_BOTTOM);
+  });
+
   it('hides the pill while a top panel is registered, and shows it again after', async () => {
     render(<SupportWidget />);
     expect(pill()).toBeTruthy();

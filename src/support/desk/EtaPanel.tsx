@@ -1,5 +1,5 @@
 /** The desk's estimate panel: what members see now, the choices and the hint under them. */
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../ui/theme';
 import { answerTimeText } from '../answerTimeText';
@@ -44,12 +44,8 @@ export function EtaPanel({
         <Text style={styles.etaLabel}>USERS CURRENTLY SEE </Text>
         <Text style={styles.etaText}>{answerTimeText(eta)}</Text>
       </Text>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chips}
-        accessibilityRole="radiogroup"
-      >
+      {/* the chips wrap onto more lines on a narrow screen: every label stays whole */}
+      <View style={styles.chips} accessibilityRole="radiogroup">
         {STAFF_ETA_CHOICES.map((choice) => {
           const selected = chosen === choice.option;
           return (
@@ -71,7 +67,7 @@ export function EtaPanel({
             </Pressable>
           );
         })}
-      </ScrollView>
+      </View>
       <Text style={styles.hint}>{etaHint(eta)}</Text>
     </View>
   );
@@ -93,7 +89,7 @@ const styles = {
     etaLine: { color: theme.fg },
     etaLabel: { color: theme.fgSecondary, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
     etaText: { color: theme.yellowBright, fontSize: 15, fontWeight: '800' },
-    chips: { gap: 6 },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
     chip: {
       flexDirection: 'row',
       alignItems: 'center',
