@@ -106,7 +106,11 @@ describe('SupportScreen', () => {
     expect(input().props.value).toBe('y'.repeat(1999));
     fireEvent.press(sendButton());
     await waitFor(() =>
-      expect(post).toHaveBeenCalledWith('/api/support/chat/send', { text: 'y'.repeat(1999) }),
+      expect(post).toHaveBeenCalledWith(
+        '/api/support/chat/send',
+        { text: 'y'.repeat(1999) },
+        { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      ),
     );
     expect(screen.queryByTestId('draft-limit-note')).toBeNull();
   });
