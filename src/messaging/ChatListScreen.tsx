@@ -26,7 +26,7 @@ import { useScreenHeightStyle } from '../ui/useScreenHeightStyle';
 import { useStarTouchHandlers } from '../ui/useStarTouchHandlers';
 import type { ConversationEntry } from './conversationListController';
 import { formatWhen } from './formatWhen';
-import { neutraliseHiddenCharacters } from './hiddenCharacters';
+import { neutraliseHiddenCharacters } from '../ui/hiddenCharacters';
 import { useConversations } from './useConversations';
 
 type Navigation = NativeStackNavigationProp<MainStackParamList>;

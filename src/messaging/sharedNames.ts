@@ -4,7 +4,7 @@
  * "Bob" in a list. The contact list shows the username beside a name that another
  * contact's name reads like, so the rows can be told apart.
  */
-import { withoutHiddenCharacters } from './hiddenCharacters';
+import { withoutHiddenCharacters } from '../ui/hiddenCharacters';
 
 function normalised(text: string): string {
   try {

@@ -21,6 +21,7 @@ import { TopPanel } from '../home/TopPanel';
 import { showAlert } from '../platform/alerts';
 import { after } from '../platform/timers';
 import { DraftLimitNote } from '../ui/DraftLimitNote';
+import { neutraliseHiddenCharacters } from '../ui/hiddenCharacters';
 import { StarField } from '../ui/StarField';
 import { nightBackdrop, theme } from '../ui/theme';
 import { useComposerInsetStyle } from '../ui/useComposerInsetStyle';
@@ -181,6 +182,7 @@ export function SupportScreen() {
 function LineRow({ line, onDelete }: { line: SupportMessage; onDelete: () => void }) {
   const own = line.sender === 'user';
   const stamp = `${own ? 'You' : '💛 Support'} · ${formatSupportWhen(line.createdAt)}`;
+  const shown = neutraliseHiddenCharacters(line.body);
   const deleteButton = <SupportLineDeleteButton onPress={onDelete} style={styles.lineDelete} />;
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
@@ -190,14 +192,14 @@ function LineRow({ line, onDelete }: { line: SupportMessage; onDelete: () => voi
           onLongPress={onDelete}
           delayLongPress={LONG_PRESS_MS}
           accessibilityRole="text"
-          accessibilityLabel={`${stamp}: ${line.body}`}
+          accessibilityLabel={`${stamp}: ${shown}`}
           accessibilityActions={[{ name: 'delete', label: 'Delete' }]}
           onAccessibilityAction={(event) => {
             if (event.nativeEvent.actionName === 'delete') onDelete();
           }}
           style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
         >
-          <Text style={own ? styles.textOwn : styles.textOther}>{line.body}</Text>
+          <Text style={own ? styles.textOwn : styles.textOther}>{shown}</Text>
         </Pressable>
       </View>
       <Text style={[styles.stamp, own && styles.stampOwn]}>{stamp}</Text>

@@ -28,7 +28,6 @@ export {
   subscribeSupportWidget,
 } from './supportWidgetRegistry';
 
-export { CHAT_MAX } from './widget/ChatView';
 export { BODY_MAX, SUBJECT_MAX } from './widget/TicketView';
 
 export function SupportWidget() {

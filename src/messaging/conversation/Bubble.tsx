@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '../../ui/Avatar';
 import { theme } from '../../ui/theme';
 import { formatTime, timeLeft } from '../bubbleTimes';
-import { neutraliseHiddenCharacters } from '../hiddenCharacters';
+import { neutraliseHiddenCharacters } from '../../ui/hiddenCharacters';
 import type { StoredMessage } from '../threadStore';
 
 interface BubbleProps {

@@ -45,11 +45,11 @@ export const MessageArea = memo(function MessageArea({
   const [shown, setShown] = useState(MESSAGE_PAGE);
   const count = messages.length;
   const start = windowStart(count, shown);
-  // the time left is worked out at each drawing of the thread
-  const { drawn, drawnAt } = useMemo(
-    () => ({ drawn: messages.slice(start), drawnAt: now() }),
-    [messages, start],
-  );
+  // The time left is worked out when the thread changes, not when older messages are
+  // added above: a new instant would redraw every bubble already on screen.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new thread is what asks for a new instant
+  const drawnAt = useMemo(() => now(), [messages]);
+  const drawn = useMemo(() => messages.slice(start), [messages, start]);
   const offset = useRef(0);
   const contentHeight = useRef(0);
   // set while older messages are being added above: where the reader was

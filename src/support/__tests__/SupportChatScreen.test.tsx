@@ -1,4 +1,12 @@
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { screenCaptureFake } from '../../platform/testing';
 import { api } from '../../session/api';
 import { SupportChatScreen, etaHint } from '../SupportChatScreen';
-import { deferred, failedAnswer, line, okAnswer } from './supportTestKit';
+import { HIDDEN_LINES, deferred, failedAnswer, line, okAnswer } from './supportTestKit';
 
 jest.mock('../../messaging/sounds', () => ({ playSound: jest.fn() }));
 jest.mock('../../session/api', () => ({
@@ -196,6 +204,51 @@ describe('SupportChatScreen thread', () => {
       { userId: 7, text: 'for anna' },
       { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     );
+  });
+});
+
+describe('SupportChatScreen reply limit and line texts', () => {
+  it("near the limit shows what is left; a cut paste says so, in that member's thread only", async () => {
+    const user = userEvent.setup();
+    render(<SupportChatScreen />);
+    await screen.findByText('3 conversations waiting');
+    await openThread(user, 'anna');
+    expect(replyInput().props.maxLength).toBeUndefined();
+    fireEvent.changeText(replyInput(), 'x'.repeat(1801));
+    expect(screen.getByText('199 characters left')).toBeOnTheScreen();
+    fireEvent.changeText(replyInput(), `${'z'.repeat(1990)}${'w'.repeat(1500)}`);
+    expect(
+      screen.getByText('The text was cut to 2,000 characters (1,490 characters left out).'),
+    ).toBeOnTheScreen();
+    const kept = `${'z'.repeat(1990)}${'w'.repeat(10)}`;
+    expect(replyInput().props.value).toBe(kept);
+    await user.press(back());
+    await openThread(user, 'ben');
+    expect(screen.queryByTestId('draft-limit-note')).toBeNull();
+    await user.press(back());
+    await openThread(user, 'anna');
+    expect(replyInput().props.value).toBe(kept);
+    await user.press(screen.getByRole('button', { name: 'Send reply' }));
+    await waitFor(() =>
+      expect(post).toHaveBeenCalledWith(
+        '/api/support/staff/reply',
+        { userId: 7, text: kept },
+        { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      ),
+    );
+    expect(replyInput().props.value).toBe('');
+    expect(screen.queryByTestId('draft-limit-note')).toBeNull();
+  });
+
+  it("shows hidden characters of a member's lines as marks", async () => {
+    const user = userEvent.setup();
+    threads['7'] = HIDDEN_LINES.map(({ body }, i) => line(i + 1, i % 2 ? 'agent' : 'user', body));
+    render(<SupportChatScreen />);
+    await screen.findByText('3 conversations waiting');
+    await openThread(user, 'anna');
+    await screen.findByText(HIDDEN_LINES[0].shown);
+    for (const { shown } of HIDDEN_LINES) expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(screen.queryByText(HIDDEN_LINES[0].body)).toBeNull();
   });
 });
 

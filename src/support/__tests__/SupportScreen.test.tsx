@@ -5,8 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { alertsFake, screenCaptureFake } from '../../platform/testing';
 import { api } from '../../session/api';
+import { formatSupportWhen } from '../formatSupportWhen';
 import { SupportScreen } from '../SupportScreen';
-import { deferred, failedAnswer, line, okAnswer } from './supportTestKit';
+import { HIDDEN_LINES, deferred, failedAnswer, line, okAnswer } from './supportTestKit';
 
 jest.mock('../../messaging/sounds', () => ({ playSound: jest.fn() }));
 jest.mock('../../session/api', () => ({
@@ -113,6 +114,30 @@ describe('SupportScreen', () => {
       ),
     );
     expect(screen.queryByTestId('draft-limit-note')).toBeNull();
+  });
+
+  it('shows hidden characters of lines as marks, and sends a draft holding them unchanged', async () => {
+    post.mockResolvedValue(okAnswer({ ok: true, id: 9 }));
+    thread = HIDDEN_LINES.map(({ body }, i) => line(i + 1, i % 2 ? 'agent' : 'user', body));
+    render(<SupportScreen />);
+    await screen.findByText(HIDDEN_LINES[0].shown);
+    const when = formatSupportWhen(line(1).createdAt);
+    HIDDEN_LINES.forEach(({ shown }, i) => {
+      expect(screen.getByText(shown)).toBeOnTheScreen();
+      const who = i % 2 ? '💛 Support' : 'You';
+      expect(screen.getByLabelText(`${who} · ${when}: ${shown}`)).toBeOnTheScreen();
+    });
+    expect(screen.queryByText(HIDDEN_LINES[0].body)).toBeNull();
+    fireEvent.changeText(input(), HIDDEN_LINES[1].body);
+    expect(input().props.value).toBe(HIDDEN_LINES[1].body);
+    fireEvent.press(sendButton());
+    await waitFor(() =>
+      expect(post).toHaveBeenCalledWith(
+        '/api/support/chat/send',
+        { text: HIDDEN_LINES[1].body },
+        { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      ),
+    );
   });
 
   it('opens the delete dialog after a 350 ms press or the "Delete" action, not before', async () => {

@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
 
@@ -7,7 +7,7 @@ import { showBottomBar } from '../../ui/bottomBar';
 import { SUPPORT_PILL_ABOVE_BAR, SUPPORT_PILL_BOTTOM } from '../../ui/layout';
 import { SupportWidget } from '../SupportWidget';
 import { openSupportHelpMenu, registerSupportHeader } from '../supportWidgetRegistry';
-import { failedAnswer, line, okAnswer } from './supportTestKit';
+import { HIDDEN_LINES, failedAnswer, line, okAnswer } from './supportTestKit';
 
 jest.mock('../../session/api', () => ({
   api: { get: jest.fn(), pollGet: jest.fn(), post: jest.fn() },
@@ -174,6 +174,51 @@ describe('SupportWidget', () => {
     expect(screen.getByDisplayValue('Bug report')).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'All options' }));
     await user.press(screen.getByRole('button', { name: 'Live chat' }));
-    expect((await screen.findByLabelText('Message to support')).props.maxLength).toBe(2000);
+    // The chat draft is held to its limit by the app, which says when it cut a paste.
+    expect((await screen.findByLabelText('Message to support')).props.maxLength).toBeUndefined();
+  });
+
+  it('near the chat limit shows what is left; a paste beyond it is cut and says so', async () => {
+    const user = userEvent.setup();
+    const post = jest.mocked(api.post).mockResolvedValue(okAnswer({ ok: true, id: 9 }));
+    render(<SupportWidget />);
+    await openMenu(user);
+    await user.press(screen.getByRole('button', { name: 'Live chat' }));
+    const input = await screen.findByLabelText('Message to support');
+    fireEvent.changeText(input, 'x'.repeat(1799));
+    expect(screen.queryByTestId('draft-limit-note')).toBeNull();
+    fireEvent.changeText(input, 'x'.repeat(1999));
+    expect(screen.getByText('1 character left')).toBeOnTheScreen();
+    fireEvent.changeText(input, `${'y'.repeat(1999)}😀 and more`);
+    expect(
+      screen.getByText('The text was cut to 2,000 characters (11 characters left out).'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Message to support').props.value).toBe('y'.repeat(1999));
+    await user.press(screen.getByRole('button', { name: 'Send to support' }));
+    await waitFor(() =>
+      expect(post).toHaveBeenCalledWith(
+        '/api/support/chat/send',
+        { text: 'y'.repeat(1999) },
+        { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      ),
+    );
+    expect(screen.queryByTestId('draft-limit-note')).toBeNull();
+  });
+
+  it('shows hidden characters of chat lines as marks, keeping the lines as sent', async () => {
+    const user = userEvent.setup();
+    chat = okAnswer({
+      ok: true,
+      messages: HIDDEN_LINES.map(({ body }, i) => line(i + 1, i % 2 ? 'agent' : 'user', body)),
+    });
+    render(<SupportWidget />);
+    await openMenu(user);
+    await user.press(screen.getByRole('button', { name: 'Live chat' }));
+    await screen.findByText(HIDDEN_LINES[0].shown);
+    HIDDEN_LINES.forEach(({ shown }, i) => {
+      expect(screen.getByText(shown)).toBeOnTheScreen();
+      expect(screen.getByLabelText(`${i % 2 ? 'Support' : 'You'}: ${shown}`)).toBeOnTheScreen();
+    });
+    expect(screen.queryByText(HIDDEN_LINES[0].body)).toBeNull();
   });
 });

@@ -45,3 +45,14 @@ export async function finish<T>(operation: Promise<T>): Promise<T> {
   await settle();
   return operation;
 }
+
+/**
+ * Support lines as stored, and as their bubbles show them: hidden and direction-turning
+ * characters as marks; the joiner of an emoji sequence stays.
+ */
+export const HIDDEN_LINES: { body: string; shown: string }[] = [
+  { body: 'pay \u202Egpj.exe', shown: 'pay ⟨RLO⟩gpj.exe' },
+  { body: 'pa\u200Bypal \u2066x\u2069', shown: 'pa⟨ZWSP⟩ypal ⟨LRI⟩x⟨PDI⟩' },
+  { body: 'bell\u0007 \uFEFFhi', shown: 'bell⟨U+0007⟩ ⟨BOM⟩hi' },
+  { body: 'dev 👩\u200D💻 here', shown: 'dev 👩\u200D💻 here' },
+];

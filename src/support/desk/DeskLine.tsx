@@ -1,6 +1,7 @@
 /** One line of a member's thread at the desk, with its sender, time and delete button. */
 import { StyleSheet, Text, View } from 'react-native';
 
+import { neutraliseHiddenCharacters } from '../../ui/hiddenCharacters';
 import { theme } from '../../ui/theme';
 import { formatSupportWhen } from '../formatSupportWhen';
 import { SupportLineDeleteButton } from '../SupportLineDeleteButton';
@@ -22,7 +23,9 @@ export function DeskLine({
     <View style={[styles.lineRow, own ? styles.lineRowOwn : styles.lineRowOther]}>
       {own ? null : deleteButton}
       <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
-        <Text style={own ? styles.textOwn : styles.textOther}>{line.body}</Text>
+        <Text style={own ? styles.textOwn : styles.textOther}>
+          {neutraliseHiddenCharacters(line.body)}
+        </Text>
         <Text style={[styles.stamp, own && styles.stampOwn]}>
           {`${own ? 'You' : memberName} · ${formatSupportWhen(line.createdAt)}`}
         </Text>

@@ -15,9 +15,11 @@ import {
 
 import { TopPanel } from '../../home/TopPanel';
 import { showAlert } from '../../platform/alerts';
+import { DraftLimitNote } from '../../ui/DraftLimitNote';
 import { StarField } from '../../ui/StarField';
 import { nightBackdrop, theme } from '../../ui/theme';
 import { useComposerInsetStyle } from '../../ui/useComposerInsetStyle';
+import { useLimitedDraft } from '../../ui/useLimitedDraft';
 import { useScreenHeightStyle } from '../../ui/useScreenHeightStyle';
 import { useStarTouchHandlers } from '../../ui/useStarTouchHandlers';
 import { answerTimeText } from '../answerTimeText';
@@ -26,8 +28,6 @@ import type { SupportEta, SupportMessage } from '../supportTypes';
 import { type SupportChatPoll } from '../useSupportChatPoll';
 import { DeskLine } from './DeskLine';
 import { deskStyles } from './deskStyles';
-
-const REPLY_MAX = 2000;
 
 export function ThreadView({
   desk,
@@ -48,7 +48,10 @@ export function ThreadView({
   const entry = desk.threads.find((candidate) => candidate.userId === userId);
   const name = entry?.displayName || 'Member';
   const lines = desk.activeThread ?? [];
-  const draft = drafts.get(userId);
+  const { draft, cut, change } = useLimitedDraft({
+    text: drafts.get(userId),
+    set: (text) => drafts.set(userId, text),
+  });
   const busy = desk.isLoading || desk.replyBusy;
   const canSend = draft.trim() !== '' && !busy;
 
@@ -108,13 +111,13 @@ export function ThreadView({
             ))
           )}
         </ScrollView>
+        <DraftLimitNote draft={draft} cut={cut} />
         <View style={[styles.composer, composerInset]} testID="desk-composer">
           <TextInput
             value={draft}
-            onChangeText={(text) => drafts.set(userId, text)}
+            onChangeText={change}
             placeholder="Type a reply…"
             placeholderTextColor={theme.fgMuted}
-            maxLength={REPLY_MAX}
             multiline
             accessibilityLabel="Reply to the member"
             style={styles.input}

@@ -2,13 +2,18 @@
 import Feather from '@expo/vector-icons/Feather';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { DraftLimitNote } from '../../ui/DraftLimitNote';
+import { neutraliseHiddenCharacters } from '../../ui/hiddenCharacters';
 import { theme } from '../../ui/theme';
+import { useLimitedDraft } from '../../ui/useLimitedDraft';
 import { widgetStyles } from './widgetStyles';
 import type { Widget } from './widgetTypes';
 
-export const CHAT_MAX = 2000;
-
 export function ChatView({ widget }: { widget: Widget }) {
+  const { draft, cut, change } = useLimitedDraft({
+    text: widget.chatDraft,
+    set: widget.setChatDraft,
+  });
   return (
     <View>
       <Text style={styles.heading} accessibilityRole="header">
@@ -31,13 +36,13 @@ export function ChatView({ widget }: { widget: Widget }) {
         <>
           <ChatLines widget={widget} />
           {widget.chatNotice ? <Text style={styles.notice}>{widget.chatNotice}</Text> : null}
+          <DraftLimitNote draft={draft} cut={cut} />
           <View style={styles.composer}>
             <TextInput
-              value={widget.chatDraft}
-              onChangeText={widget.setChatDraft}
+              value={draft}
+              onChangeText={change}
               placeholder="Type a message…"
               placeholderTextColor={theme.fgMuted}
-              maxLength={CHAT_MAX}
               returnKeyType="send"
               submitBehavior="submit"
               onSubmitEditing={() => void widget.sendChat()}
@@ -73,13 +78,14 @@ function ChatLines({ widget }: { widget: Widget }) {
     <View style={styles.lines}>
       {widget.chatLines.map((line) => {
         const own = line.sender === 'user';
+        const shown = neutraliseHiddenCharacters(line.body);
         return (
           <View
             key={line.id}
             style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]}
-            accessibilityLabel={`${own ? 'You' : 'Support'}: ${line.body}`}
+            accessibilityLabel={`${own ? 'You' : 'Support'}: ${shown}`}
           >
-            <Text style={own ? styles.ownText : styles.otherText}>{line.body}</Text>
+            <Text style={own ? styles.ownText : styles.otherText}>{shown}</Text>
           </View>
         );
       })}

@@ -1,8 +1,8 @@
 /**
  * Characters that draw nothing or turn the direction of what follows: a text holding them
  * can look like another one, or show its words in an order they were not written in. In a
- * message they are shown as a visible mark, e.g. "⟨RLO⟩", so that nothing is hidden and
- * nothing is reordered.
+ * member message or a support line they are shown as a visible mark, e.g. "⟨RLO⟩", so that
+ * nothing is hidden and nothing is reordered; the stored and sent text keeps them.
  *
  * Joiners that belong to the writing stay: a zero-width joiner inside an emoji sequence
  * (👩‍💻), and joiners between letters of scripts that use them (Arabic, the Indic scripts);
