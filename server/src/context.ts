@@ -3,7 +3,7 @@ import { localChangeBus, type ChangeBus } from './cache/changeBus.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/database.ts';
-import { limitRules, RateLimits, type LimitRules } from './limits/rateLimits.ts';
+import { InstanceLimits, limitRules, RateLimits, type LimitRules } from './limits/rateLimits.ts';
 
 /** What every route needs: the database, the clock, the settings and the limiters. */
 export interface ServerContext {
@@ -13,6 +13,8 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** Counters kept in the database, shared by every instance. */
   limits: RateLimits;
+  /** Counters in this instance's memory, for limits that guard its own load. */
+  instanceLimits: InstanceLimits;
   rules: LimitRules;
   /** The session and flags caches, and how their invalidations reach every instance. */
   bus: ChangeBus;
@@ -31,6 +33,7 @@ export function createContext(
     settings,
     log,
     limits: new RateLimits(db, clock),
+    instanceLimits: new InstanceLimits(clock),
     rules: limitRules(settings),
     bus,
   };

@@ -166,6 +166,43 @@ export class RateLimits {
   }
 }
 
+/**
+ * Event counters in this instance's memory, for limits that guard the instance's own load
+ * rather than an account: counting there costs no statement, where a counter in the
+ * database costs a durable commit per event. Each instance counts alone (N instances let
+ * N times `max` through) and a restart forgets. Windows work as in `RateLimits`: opened by
+ * a subject's first event, `windowMs` long; a refused event is not counted. Ended windows
+ * are swept once a window has passed, so the map holds only subjects of the last window.
+ */
+export class InstanceLimits {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  private nextSweep = 0;
+
+  constructor(private readonly clock: Clock) {}
+
+  take({ rule, subject }: Counter): { allowed: true } | { allowed: false; retryAfterMs: number } {
+    const now = this.clock.now();
+    if (now >= this.nextSweep) this.sweep(now, rule.windowMs);
+    const key = `${rule.scope}:${subject}`;
+    const open = this.windows.get(key);
+    if (!open || open.endsAt <= now) {
+      if (rule.max < 1) return { allowed: false, retryAfterMs: rule.windowMs };
+      this.windows.set(key, { count: 1, endsAt: now + rule.windowMs });
+      return { allowed: true };
+    }
+    if (open.count >= rule.max) {
+      return { allowed: false, retryAfterMs: Math.max(1, open.endsAt - now) };
+    }
+    open.count += 1;
+    return { allowed: true };
+  }
+
+  private sweep(now: number, windowMs: number): void {
+    for (const [key, open] of this.windows) if (open.endsAt <= now) this.windows.delete(key);
+    this.nextSweep = now + windowMs;
+  }
+}
+
 function storedKey(rule: LimitRule, subject: string): string {
   return `${rule.scope}:${createHash('sha256').update(subject).digest('hex')}`;
 }
@@ -183,7 +220,10 @@ export interface LimitRules {
   messages: LimitRule;
   supportLines: LimitRule;
   tickets: LimitRule;
-  /** Full thread answers (member threads and the support chat) per account; 304s are free. */
+  /**
+   * Full thread answers (member threads and the support chat) per account; 304s are free.
+   * Counted in `InstanceLimits`: it guards this instance's load.
+   */
   threadReads: LimitRule;
   /** Push device registrations, availability changes and public-key replacements. */
   pushTokens: LimitRule;
@@ -243,4 +283,10 @@ export async function countWrite(
 ): Promise<void> {
   const attempt = await limits.take({ rule, subject: String(subject) });
   if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterMs, text);
+}
+
+/** Counts one full read of the subject on this instance; throws the 429 when it is one too many. */
+export function countRead(limits: InstanceLimits, rule: LimitRule, subject: string | number): void {
+  const attempt = limits.take({ rule, subject: String(subject) });
+  if (!attempt.allowed) throw tooManyRequests(attempt.retryAfterMs);
 }

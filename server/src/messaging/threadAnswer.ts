@@ -2,6 +2,7 @@ import type { Queryable } from '../db/database.ts';
 import { isoText } from '../db/sqlText.ts';
 import { notCleared } from './clearMarks.ts';
 import { threadContentSql } from './envelopes.ts';
+import type { ThreadVersion } from './threadVersion.ts';
 import { THREAD_ANSWER_MAX_BYTES, THREAD_LIMIT } from './threadPage.ts';
 
 export interface ThreadRead {
@@ -26,6 +27,18 @@ export interface ThreadRead {
  * escapes, so they go between quotes as they are.
  */
 export async function readThreadAnswer(db: Queryable, read: ThreadRead): Promise<string> {
+  return (await readThreadAnswerAndVersion(db, read)).body;
+}
+
+/**
+ * The answer and, in the same statement, the version of the latest window (threadVersion.ts)
+ * that it was built from: a full read needs no statement of its own for its ETag. The version
+ * is that of the latest page only when `beforeId` is not given.
+ */
+export async function readThreadAnswerAndVersion(
+  db: Queryable,
+  read: ThreadRead,
+): Promise<{ body: string; version: ThreadVersion }> {
   const params: unknown[] = [read.memberId, read.peerId, new Date(read.now)];
   if (read.deviceId !== null) params.push(read.deviceId);
   const content = threadContentSql('$1', read.deviceId === null ? null : `$${params.length}`);
@@ -34,11 +47,19 @@ export async function readThreadAnswer(db: Queryable, read: ThreadRead): Promise
     '{"id":', m.id, ',"senderId":', m.sender_id, ',"recipientId":', m.recipient_id,
     ${content.json},
     ',"createdAt":"', ${isoText('m.created_at')}, '","expiresAt":"', ${isoText('m.expires_at')}, '"}')`;
-  const [row] = await db.query<{ messages: string | null; served: number; matching: number }>(
+  const envelope = read.deviceId === null ? 'NULL::int' : 'e.message_id';
+  const [row] = await db.query<
+    { messages: string | null; served: number; matching: number } & ThreadVersion
+  >(
     `SELECT string_agg(json, ',' ORDER BY n DESC) AS messages, count(*)::int AS served,
-            coalesce(max(matching), 0) AS matching
-       FROM (SELECT json, n, matching, sum(octet_length(json) + 1) OVER (ORDER BY n) AS bytes
-               FROM (SELECT ${message} AS json, m.n, m.matching
+            coalesce(max(matching), 0) AS matching,
+            coalesce(max(v_n), 0) AS n, max(v_low) AS low, max(v_high) AS high,
+            max(v_total) AS total, coalesce(max(v_envelopes), 0) AS envelopes
+       FROM (SELECT json, n, matching, sum(octet_length(json) + 1) OVER (ORDER BY n) AS bytes,
+                    (count(*) OVER ())::int AS v_n, min(id) OVER () AS v_low,
+                    max(id) OVER () AS v_high, (sum(id) OVER ())::text AS v_total,
+                    (count(envelope) OVER ())::int AS v_envelopes
+               FROM (SELECT ${message} AS json, m.n, m.matching, m.id, ${envelope} AS envelope
                        FROM (SELECT m.*, row_number() OVER newest AS n,
                                     (count(*) OVER ())::int AS matching
                                FROM messages m
@@ -59,5 +80,14 @@ export async function readThreadAnswer(db: Queryable, read: ThreadRead): Promise
   );
   const served = row?.served ?? 0;
   const hasMore = served < (row?.matching ?? 0);
-  return `{"ok":true,"messages":[${row?.messages ?? ''}],"hasMore":${hasMore}}`;
+  return {
+    body: `{"ok":true,"messages":[${row?.messages ?? ''}],"hasMore":${hasMore}}`,
+    version: {
+      n: row?.n ?? 0,
+      low: row?.low ?? null,
+      high: row?.high ?? null,
+      total: row?.total ?? null,
+      envelopes: row?.envelopes ?? 0,
+    },
+  };
 }

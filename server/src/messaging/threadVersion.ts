@@ -18,6 +18,9 @@ interface VersionRow {
   total: string | null;
 }
 
+/** A member thread's version: with the envelopes the reading device holds of its lines. */
+export type ThreadVersion = VersionRow & { envelopes: number };
+
 /** Bump when the answer's shape changes, so that no client keeps an answer of the old one. */
 const ANSWER_FORMAT = 1;
 
@@ -42,7 +45,7 @@ export interface MemberThreadWindow {
  * (added by a hand-off, dropped with a new key, which is part of the version too).
  */
 export async function memberThreadEtag(db: Queryable, w: MemberThreadWindow): Promise<string> {
-  const [row] = await db.query<VersionRow & { envelopes: number }>(
+  const [row] = await db.query<ThreadVersion>(
     `SELECT count(*)::int AS n, min(id) AS low, max(id) AS high, sum(id)::text AS total,
             count(envelope)::int AS envelopes
        FROM (SELECT m.id, ${w.device ? 'e.message_id' : 'NULL::int'} AS envelope
@@ -54,6 +57,14 @@ export async function memberThreadEtag(db: Queryable, w: MemberThreadWindow): Pr
               LIMIT ${w.window}) w`,
     [w.me, w.peer, new Date(w.now), ...(w.device ? [w.device.deviceId] : [])],
   );
+  return memberThreadEtagOf(w, row);
+}
+
+/** The ETag of a member thread's version, read alone or with the answer. */
+export function memberThreadEtagOf(
+  w: Pick<MemberThreadWindow, 'me' | 'peer' | 'device'>,
+  row: ThreadVersion | undefined,
+): string {
   const variant = w.device
     ? `device:${w.device.deviceId}:${w.device.publicKey}:${row?.envelopes ?? 0}`
     : '';

@@ -11,7 +11,7 @@ import {
   requireId,
   requireString,
 } from '../http/input.ts';
-import { countWrite } from '../limits/rateLimits.ts';
+import { countRead, countWrite } from '../limits/rateLimits.ts';
 import { largeBodyForMembers } from '../http/largeBodies.ts';
 import { etagOf, matchesIfNoneMatch } from '../http/etag.ts';
 import { areActiveFriends, findMember, type Member } from '../members.ts';
@@ -27,9 +27,13 @@ import {
   type SendClaim,
 } from '../messaging/idempotency.ts';
 import { THREAD_LIMIT } from '../messaging/threadPage.ts';
-import { answeredNotModified, memberThreadEtag } from '../messaging/threadVersion.ts';
+import {
+  answeredNotModified,
+  memberThreadEtag,
+  memberThreadEtagOf,
+} from '../messaging/threadVersion.ts';
 import { SEND_BODY_LIMIT, storeFanOutMessage } from '../messaging/envelopes.ts';
-import { readThreadAnswer } from '../messaging/threadAnswer.ts';
+import { readThreadAnswer, readThreadAnswerAndVersion } from '../messaging/threadAnswer.ts';
 import { notifyNewMessage } from '../notify.ts';
 
 export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -154,25 +158,27 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     if (device === undefined) throw badRequest('unknown_device');
     if (!(await areActiveFriends(ctx.db, me.id, peer))) throw forbidden('not_active_friend');
     const now = ctx.clock.now();
-    // The latest page has a version; an older page is rare and gets the body's hash.
-    if (before === undefined) {
-      const etag = await memberThreadEtag(ctx.db, {
-        me: me.id,
-        peer,
-        now,
-        window: THREAD_LIMIT,
-        device: device ? { deviceId: device.deviceId, publicKey: device.publicKey } : null,
-      });
+    const read = { memberId: me.id, peerId: peer, deviceId: device?.deviceId ?? null, now };
+    const window = {
+      me: me.id,
+      peer,
+      device: device ? { deviceId: device.deviceId, publicKey: device.publicKey } : null,
+    };
+    // An older page is rare and gets the body's hash. The latest page has a version: asked
+    // about, it is read first, so that a match is answered 304 without the body; else it
+    // comes with the answer, in the same statement.
+    if (before !== undefined) {
+      countRead(ctx.instanceLimits, ctx.rules.threadReads, me.id);
+      const body = await readThreadAnswer(ctx.db, { ...read, beforeId: before });
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
+    if (request.headers['if-none-match'] !== undefined) {
+      const etag = await memberThreadEtag(ctx.db, { ...window, now, window: THREAD_LIMIT });
       if (answeredNotModified(request, reply, etag)) return reply;
     }
-    await countWrite(ctx.limits, ctx.rules.threadReads, me.id);
-    const body = await readThreadAnswer(ctx.db, {
-      memberId: me.id,
-      peerId: peer,
-      deviceId: device?.deviceId ?? null,
-      now,
-      beforeId: before,
-    });
+    countRead(ctx.instanceLimits, ctx.rules.threadReads, me.id);
+    const { body, version } = await readThreadAnswerAndVersion(ctx.db, read);
+    reply.header('ETag', memberThreadEtagOf(window, version));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

@@ -3,7 +3,7 @@ import { authenticate, findSession, requireApproved } from '../auth/authenticate
 import type { ServerContext } from '../context.ts';
 import { badRequest, forbidden, notFound, refusalText, unauthorized } from '../http/errors.ts';
 import { characterCount, objectBody, parseId, requireString } from '../http/input.ts';
-import { countWrite } from '../limits/rateLimits.ts';
+import { countRead, countWrite } from '../limits/rateLimits.ts';
 import type { Member } from '../members.ts';
 import { notifySupportDesk } from '../notify.ts';
 import {
@@ -57,7 +57,7 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'member',
     );
     if (answeredNotModified(request, reply, etag)) return reply;
-    await countWrite(ctx.limits, ctx.rules.threadReads, member.id);
+    countRead(ctx.instanceLimits, ctx.rules.threadReads, member.id);
     return { ok: true, messages: await readThread(ctx, member.id) };
   });
 

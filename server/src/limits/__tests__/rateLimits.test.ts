@@ -4,7 +4,7 @@ import { ManualClock } from '../../clock.ts';
 import type { Database } from '../../db/database.ts';
 import { migrate } from '../../db/migrations.ts';
 import { testDatabaseLocation, type TestDatabaseLocation } from '../../testing/testDb.ts';
-import { RateLimits, type LimitRule } from '../rateLimits.ts';
+import { InstanceLimits, RateLimits, type LimitRule } from '../rateLimits.ts';
 
 const RULE: LimitRule = { scope: 'probe', max: 3, windowMs: 1000 };
 const OTHER: LimitRule = { scope: 'other', max: 1, windowMs: 5000 };
@@ -138,4 +138,79 @@ describe('rate limits in the database', () => {
     const rows = await db.query<{ count: number }>('SELECT count FROM rate_limits');
     assert.deepEqual(rows, [{ count: 1 }]);
   });
+});
+
+describe('rate limits in this instance', () => {
+  const ZERO: LimitRule = { scope: 'none', max: 0, windowMs: 1000 };
+  type Step = [at: number, subject: string, rule: LimitRule, expected: boolean | number];
+  // `expected`: allowed (true) or the retryAfterMs of the refusal.
+  const cases: [string, Step[]][] = [
+    [
+      'max per window from the first event, refused until it ends, then afresh',
+      [
+        [0, 'k', RULE, true],
+        [100, 'k', RULE, true],
+        [200, 'k', RULE, true],
+        [300, 'k', RULE, 700],
+        [999, 'k', RULE, 1],
+        [1000, 'k', RULE, true],
+        [1000, 'k', RULE, true],
+      ],
+    ],
+    [
+      'refused events are not counted: the window still ends at its start + windowMs',
+      [
+        [500, 'k', RULE, true],
+        [500, 'k', RULE, true],
+        [500, 'k', RULE, true],
+        ...Array.from({ length: 5 }, (): Step => [600, 'k', RULE, 900]),
+        [1500, 'k', RULE, true],
+      ],
+    ],
+    [
+      'subjects and scopes count apart',
+      [
+        [0, 'k', OTHER, true],
+        [0, 'k', OTHER, 5000],
+        [0, 'j', OTHER, true],
+        [0, 'k', RULE, true],
+        [4999, 'k', OTHER, 1],
+        [5000, 'k', OTHER, true],
+      ],
+    ],
+    [
+      'a max of 0 refuses every event',
+      [
+        [0, 'k', ZERO, 1000],
+        [5000, 'k', ZERO, 1000],
+      ],
+    ],
+    [
+      'a swept window leaves later windows alone',
+      [
+        [0, 'a', RULE, true],
+        [900, 'b', RULE, true],
+        [900, 'b', RULE, true],
+        [1000, 'c', RULE, true],
+        [1000, 'b', RULE, true],
+        [1000, 'b', RULE, 900],
+        [1000, 'a', RULE, true],
+      ],
+    ],
+  ];
+  for (const [label, steps] of cases) {
+    it(label, () => {
+      const clock = new ManualClock(0);
+      const limits = new InstanceLimits(clock);
+      for (const [at, subject, rule, expected] of steps) {
+        clock.set(at);
+        const got = limits.take({ rule, subject });
+        assert.deepEqual(
+          got,
+          expected === true ? { allowed: true } : { allowed: false, retryAfterMs: expected },
+          `${subject} at ${at}`,
+        );
+      }
+    });
+  }
 });

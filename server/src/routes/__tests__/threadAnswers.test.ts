@@ -229,6 +229,77 @@ describe('thread answers', () => {
     });
   });
 
+  describe('member thread full read', () => {
+    const threads: [string, () => Promise<string>][] = [
+      ['an empty thread', async () => ''],
+      [
+        'a few texts',
+        async () => {
+          await insertMessages(3, 'text');
+          return '';
+        },
+      ],
+      [
+        `${THREAD_LIMIT + 20} sealed messages, served fewer for their size`,
+        async () => {
+          await insertMessages(THREAD_LIMIT + 20, 'sealed');
+          return '';
+        },
+      ],
+      [
+        'a device holding an envelope',
+        async () => {
+          const phone = await addDevice(w, alice, w.ids.alice, 'alice-phone');
+          const bPhone = await addDevice(w, bob, w.ids.bob, 'bob-phone');
+          await insertMessages(2, 'text');
+          const sent = await w.call('POST', '/api/mobile/messages/send', {
+            token: bob,
+            body: {
+              user_id: w.ids.alice,
+              senderDeviceId: bPhone.deviceId,
+              envelopes: envelopesFor('hi', [phone]),
+            },
+          });
+          assert.equal(sent.status, 200, sent.raw);
+          return `&device_id=${phone.deviceId}`;
+        },
+      ],
+    ];
+    for (const [label, setup] of threads) {
+      it(`reads ${label} and its version in one statement, counted without a write`, async () => {
+        const query = await setup();
+        const rec = recording(w.db);
+        const app: FastifyInstance = await buildServer({
+          db: rec.db,
+          clock: w.clock,
+          settings: w.settings,
+        });
+        try {
+          const get = (headers: Record<string, string> = {}) =>
+            app.inject({
+              url: `/api/mobile/messages?user_id=${w.ids.bob}${query}`,
+              headers: { authorization: `Bearer ${alice}`, ...headers },
+            });
+          rec.statements.length = 0;
+          const full = await get();
+          assert.equal(full.statusCode, 200);
+          const threadReads = rec.statements.filter((sql) => /FROM messages m\b/.test(sql));
+          assert.equal(threadReads.length, 1, threadReads.join('\n'));
+          assert.ok(!rec.statements.some((sql) => /rate_limits/.test(sql)));
+          // The version read with the answer is the one a revalidation reads alone.
+          const again = await get({ 'if-none-match': String(full.headers.etag) });
+          assert.deepEqual([again.statusCode, again.body], [304, '']);
+          // A stale ETag: the version, then the answer, which sets the same ETag again.
+          const stale = await get({ 'if-none-match': '"vstale"' });
+          assert.deepEqual([stale.statusCode, stale.headers.etag], [200, full.headers.etag]);
+          assert.equal(stale.body, full.body);
+        } finally {
+          await app.close();
+        }
+      });
+    }
+  });
+
   describe('member thread size', () => {
     it('serves the newest sealed messages that fit in about 1 MiB, and the rest page by page', async () => {
       const total = 150;
