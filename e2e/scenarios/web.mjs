@@ -129,7 +129,8 @@ async function seedThread(page, alice, bob, aliceId, bobId, count) {
         await alice.send(bobId, `#${i}`);
       }
     }
-    const deadline = Date.now() + 60000;
+    // a loaded machine may take a few sync rounds (8 s each, longer after a failure)
+    const deadline = Date.now() + 120000;
     while ((await unread()) < before + fromBob) {
       const shown = await row.getAttribute('aria-label');
       assert.ok(
