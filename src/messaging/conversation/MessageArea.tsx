@@ -20,7 +20,7 @@ import { now, nextFrame } from '../../platform/timers';
 import { theme } from '../../ui/theme';
 import { EMPTY_THREAD_TEXT } from '../conversationTexts';
 import type { StoredMessage } from '../threadStore';
-import { Bubble } from './Bubble';
+import { Bubble, drawsSame } from './Bubble';
 import { chunkContainment } from './chunkContainment';
 import {
   grownWindow,
@@ -163,10 +163,13 @@ const Chunk = memo(
     );
   },
   (before, after) =>
-    before.peerName === after.peerName &&
-    before.drawnAt === after.drawnAt &&
     before.items.length === after.items.length &&
-    before.items.every((message, i) => message === after.items[i]),
+    before.items.every((message, i) =>
+      drawsSame(
+        { message, peerName: before.peerName, drawnAt: before.drawnAt },
+        { message: after.items[i], peerName: after.peerName, drawnAt: after.drawnAt },
+      ),
+    ),
 );
 
 const styles = StyleSheet.create({
