@@ -2,6 +2,7 @@ import {
   grownWindow,
   keptOffset,
   MESSAGE_PAGE,
+  messageChunks,
   NEAR_TOP,
   wantsOlder,
   windowStart,
@@ -45,5 +46,70 @@ describe('the drawn part of a thread', () => {
     [5, 1000, 900, 0],
   ])('keeps the reader at %i of %i after growing to %i: %i', (offset, before, after, kept) => {
     expect(keptOffset(offset, before, after)).toBe(kept);
+  });
+});
+
+describe('the blocks of drawn messages', () => {
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => i);
+  const shape = (total: number, start: number, size: number) =>
+    messageChunks(numbers(total), start, size).map((c) => [c.block, c.from, c.items.length]);
+
+  it.each([
+    ['none drawn', 0, 0, 4, []],
+    ['start past the end', 5, 9, 4, []],
+    [
+      'aligned start',
+      8,
+      0,
+      4,
+      [
+        [0, 0, 4],
+        [1, 4, 4],
+      ],
+    ],
+    [
+      'partial first and last block',
+      10,
+      3,
+      4,
+      [
+        [0, 3, 1],
+        [1, 4, 4],
+        [2, 8, 2],
+      ],
+    ],
+    ['negative start reads as 0', 3, -2, 4, [[0, 0, 3]]],
+    [
+      'size below one reads as one',
+      2,
+      0,
+      0,
+      [
+        [0, 0, 1],
+        [1, 1, 1],
+      ],
+    ],
+  ])('%s: %i messages from %i in blocks of %i', (_name, total, start, size, expected) => {
+    expect(shape(total, start, size)).toEqual(expected);
+  });
+
+  it('hold every drawn message once, in order', () => {
+    const chunks = messageChunks(numbers(2000), 2000 - 3 * MESSAGE_PAGE - 7);
+    expect(chunks.flatMap((c) => c.items)).toEqual(
+      numbers(2000).slice(2000 - 3 * MESSAGE_PAGE - 7),
+    );
+  });
+
+  it.each([
+    ['older messages added above', 1900, 1860, 2000, 2000],
+    ['a new message below', 1900, 1900, 2000, 2001],
+  ])('keep their places when %s', (_name, startBefore, startAfter, totalBefore, totalAfter) => {
+    const before = messageChunks(numbers(totalBefore), startBefore);
+    const after = new Map(messageChunks(numbers(totalAfter), startAfter).map((c) => [c.block, c]));
+    // all blocks but the one at either end come back with the same messages
+    expect(before.length).toBeGreaterThan(2);
+    for (const chunk of before.slice(1, -1)) {
+      expect(after.get(chunk.block)?.items).toEqual(chunk.items);
+    }
   });
 });

@@ -8,10 +8,34 @@ import { formatTime, timeLeft } from '../bubbleTimes';
 import { neutraliseHiddenCharacters } from '../../ui/hiddenCharacters';
 import type { StoredMessage } from '../threadStore';
 
-interface BubbleProps {
+export interface BubbleProps {
   message: StoredMessage;
   peerName: string;
   drawnAt: number;
+}
+
+/**
+ * Whether two sets of props draw the same bubble: a reloaded thread brings new objects for
+ * messages that did not change (a read mark is not drawn), and a new instant changes few
+ * of the times left.
+ */
+export function drawsSame(before: BubbleProps, after: BubbleProps): boolean {
+  const a = before.message;
+  const b = after.message;
+  if (a !== b) {
+    if (
+      a.id !== b.id ||
+      a.text !== b.text ||
+      a.direction !== b.direction ||
+      a.sentAt !== b.sentAt ||
+      a.expiresAt !== b.expiresAt
+    ) {
+      return false;
+    }
+  }
+  if (before.peerName !== after.peerName) return false;
+  if (before.drawnAt === after.drawnAt || b.direction !== 'out') return true;
+  return timeLeft(b.expiresAt, before.drawnAt) === timeLeft(b.expiresAt, after.drawnAt);
 }
 
 export const Bubble = memo(function Bubble({ message, peerName, drawnAt }: BubbleProps) {
@@ -30,7 +54,7 @@ export const Bubble = memo(function Bubble({ message, peerName, drawnAt }: Bubbl
       </View>
     </View>
   );
-});
+}, drawsSame);
 
 const styles = StyleSheet.create({
   bubbleRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginVertical: 4 },

@@ -20,8 +20,16 @@ import { now, nextFrame } from '../../platform/timers';
 import { theme } from '../../ui/theme';
 import { EMPTY_THREAD_TEXT } from '../conversationTexts';
 import type { StoredMessage } from '../threadStore';
-import { Bubble } from './Bubble';
-import { grownWindow, keptOffset, MESSAGE_PAGE, wantsOlder, windowStart } from './messageWindow';
+import { Bubble, drawsSame } from './Bubble';
+import { chunkContainment } from './chunkContainment';
+import {
+  grownWindow,
+  keptOffset,
+  MESSAGE_PAGE,
+  messageChunks,
+  wantsOlder,
+  windowStart,
+} from './messageWindow';
 
 export const EARLIER_MESSAGES_TEXT = 'Show earlier messages';
 
@@ -49,7 +57,7 @@ export const MessageArea = memo(function MessageArea({
   // added above: a new instant would redraw every bubble already on screen.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new thread is what asks for a new instant
   const drawnAt = useMemo(() => now(), [messages]);
-  const drawn = useMemo(() => messages.slice(start), [messages, start]);
+  const chunks = useMemo(() => messageChunks(messages, start), [messages, start]);
   const offset = useRef(0);
   const contentHeight = useRef(0);
   // set while older messages are being added above: where the reader was
@@ -127,12 +135,42 @@ export const MessageArea = memo(function MessageArea({
           <Text style={styles.earlierText}>{EARLIER_MESSAGES_TEXT}</Text>
         </Pressable>
       ) : null}
-      {drawn.map((message) => (
-        <Bubble key={message.id} message={message} peerName={peerName} drawnAt={drawnAt} />
+      {chunks.map((chunk) => (
+        <Chunk key={chunk.block} items={chunk.items} peerName={peerName} drawnAt={drawnAt} />
       ))}
     </ScrollView>
   );
 });
+
+interface ChunkProps {
+  items: StoredMessage[];
+  peerName: string;
+  drawnAt: number;
+}
+
+/**
+ * A block of bubbles in its own box: when older messages are added above, React skips
+ * the blocks that did not change and the browser lays out and paints only those on screen.
+ */
+const Chunk = memo(
+  function Chunk({ items, peerName, drawnAt }: ChunkProps) {
+    return (
+      <View style={chunkContainment(items.length)}>
+        {items.map((message) => (
+          <Bubble key={message.id} message={message} peerName={peerName} drawnAt={drawnAt} />
+        ))}
+      </View>
+    );
+  },
+  (before, after) =>
+    before.items.length === after.items.length &&
+    before.items.every((message, i) =>
+      drawsSame(
+        { message, peerName: before.peerName, drawnAt: before.drawnAt },
+        { message: after.items[i], peerName: after.peerName, drawnAt: after.drawnAt },
+      ),
+    ),
+);
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -32,3 +32,35 @@ export function wantsOlder(offsetFromTop: number, hiddenAbove: number): boolean 
 export function keptOffset(offsetBefore: number, heightBefore: number, heightAfter: number) {
   return Math.max(0, offsetBefore + heightAfter - heightBefore);
 }
+
+/**
+ * One block of drawn messages: `block` is its place in the thread (the same as it fills
+ * up), `from` the index of its first message.
+ */
+export interface MessageChunk<T> {
+  block: number;
+  from: number;
+  items: T[];
+}
+
+/**
+ * The drawn messages (`messages` from index `start` on) cut into blocks at fixed places in
+ * the thread (every `size` messages from its oldest), so adding older ones above or a new
+ * one below leaves every other block as it was and the renderer skips it.
+ */
+export function messageChunks<T>(
+  messages: readonly T[],
+  start: number,
+  size: number = MESSAGE_PAGE,
+): MessageChunk<T>[] {
+  const step = Math.max(1, Math.floor(size));
+  const chunks: MessageChunk<T>[] = [];
+  let from = Math.max(0, start);
+  while (from < messages.length) {
+    const block = Math.floor(from / step);
+    const end = Math.min(messages.length, (block + 1) * step);
+    chunks.push({ block, from, items: messages.slice(from, end) });
+    from = end;
+  }
+  return chunks;
+}
