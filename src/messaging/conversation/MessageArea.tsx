@@ -122,7 +122,9 @@ export const MessageArea = memo(function MessageArea({
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
-      scrollEventThrottle={64}
+      // Every frame: the browser's scroll view drops an event that comes within the throttle
+      // and only reports the top 100 ms after scrolling stops, which made each step up wait.
+      scrollEventThrottle={16}
       onContentSizeChange={onContentSizeChange}
     >
       {start > 0 ? (
