@@ -1,7 +1,8 @@
 /**
- * Everything that only a signed-in member needs, fetched as one piece after the login
- * screen has drawn (or while it stands idle): the main area, the key arithmetic and what a
- * sign-out forgets. One piece, so that no part of it is fetched with the login screen.
+ * Everything the first screen does not draw at once, fetched as one piece once it has
+ * drawn: the main area, the key arithmetic and what a sign-out forgets, and also the update
+ * gate, the support widget's panel, the approval-pending screen and the star field's drawing. One piece, so that no
+ * part of it is fetched with the login screen: code shared by two pieces would be.
  */
 import { clearDeviceKeyCache } from '../crypto/deviceDirectory';
 import { forgetDeviceId, removeDeviceKeyOnServer } from '../crypto/deviceIdentity';
@@ -14,9 +15,13 @@ import { forgetHandoffRecord } from '../messaging/historyHandoff';
 import { forgetPreviewFetches } from '../messaging/previewCatchUp';
 import { forgetSealedMarks } from '../messaging/sealing';
 import { forgetThreadsAtSignOut } from '../messaging/storedThreads';
+import { ApprovalPendingScreen } from '../session/ApprovalPendingScreen';
+import { SupportWidget } from '../support/SupportWidget';
+import { StarFieldDrawing } from '../ui/StarFieldDrawing';
 import MainArea from './MainArea';
+import { UpdateGate } from './UpdateGate';
 
-export { MainArea };
+export { ApprovalPendingScreen, MainArea, StarFieldDrawing, SupportWidget, UpdateGate };
 
 export const sealingCode: SealingCode = {
   identityForPublication,
