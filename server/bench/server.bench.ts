@@ -65,7 +65,12 @@ function startLoadGenerator(): LoadGenerator {
   };
 }
 
-async function prepare(db: Database, base: string): Promise<Target[]> {
+/**
+ * `base` is the server; `readingBase` the same server keeping no thread answers in memory,
+ * so that each read of the thread is built by the database, as a first read or the first
+ * after a change is.
+ */
+async function prepare(db: Database, base: string, readingBase: string): Promise<Target[]> {
   await migrate(db);
   await seedIfEmpty({ db, clock: systemClock, passwordHashCost: 1024 }, TEST_PASSWORD);
   const ids = Object.fromEntries(
@@ -113,6 +118,11 @@ async function prepare(db: Database, base: string): Promise<Target[]> {
     {
       name: `GET /api/mobile/messages (${THREAD_SIZE})`,
       url: `${base}/api/mobile/messages?user_id=${ids.bob}`,
+      headers: { authorization },
+    },
+    {
+      name: `GET /api/mobile/messages (${THREAD_SIZE}), each built`,
+      url: `${readingBase}/api/mobile/messages?user_id=${ids.bob}`,
       headers: { authorization },
     },
     ...(await sendTargets(db, base)),
@@ -284,7 +294,7 @@ function report(kind: string, targets: Target[], max: Totals[], pacedTotals: Tot
   const line = (cells: string[]) =>
     console.log(
       cells
-        .map((c, i) => (i === 0 ? c.padEnd(32) : c.padStart(i === cells.length - 1 ? 0 : 10)))
+        .map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(i === cells.length - 1 ? 0 : 10)))
         .join(' '),
     );
   console.log(
@@ -326,7 +336,7 @@ async function flagsUnderThreadLoad(
   background: LoadGenerator,
 ): Promise<void> {
   const flags = targets.find((t) => t.name.includes('/flags'))!;
-  const thread = targets.find((t) => t.name.startsWith('GET /api/mobile/messages'))!;
+  const thread = targets.find((t) => t.name.endsWith('each built'))!;
   const latencies: number[] = [];
   const statuses: Record<string, number> = {};
   let threadRequests = 0;
@@ -369,24 +379,28 @@ async function benchDatabase(
   const location = testDatabaseLocation(kind === 'postgres' ? process.env.DATABASE_URL : '');
   const db = await location.open();
   let app: FastifyInstance | undefined;
+  let reading: FastifyInstance | undefined;
   const bare = Fastify();
   try {
     // Flat out: no write or read limit stands in the way, and all the load comes from one
     // address.
-    app = await buildServer({
-      db,
-      settings: testSettings({
-        writesPerMinute: 1e9,
-        readsPerMinute: 1e9,
-        maxConnectionsPerAddress: 100_000,
-      }),
-    });
+    const flatOut = {
+      writesPerMinute: 1e9,
+      readsPerMinute: 1e9,
+      maxConnectionsPerAddress: 100_000,
+    };
+    app = await buildServer({ db, settings: testSettings(flatOut) });
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    reading = await buildServer({
+      db,
+      settings: testSettings({ ...flatOut, threadAnswerCacheMb: 0 }),
+    });
+    const readingBase = await reading.listen({ host: '127.0.0.1', port: 0 });
     bare.get('/bare', async () => ({ ok: true }));
     const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
     const targets = [
       { name: 'bare Fastify route', url: `${bareBase}/bare`, headers: {} },
-      ...(await prepare(db, base)),
+      ...(await prepare(db, base, readingBase)),
     ];
     const empty = (): Totals => ({
       requests: 0,
@@ -440,6 +454,7 @@ async function benchDatabase(
     );
   } finally {
     await bare.close();
+    await reading?.close();
     await app?.close();
     await db.close();
     await location.dispose();

@@ -55,6 +55,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Full thread answers (member threads, the support chat) per account and minute. */
   readsPerMinute: number;
+  /** Memory for the thread answers each instance keeps for repeated reads; 0 keeps none. */
+  threadAnswerCacheMb: number;
   /** scrypt cost for new password hashes (a power of two). */
   passwordHashCost: number;
   /** A session token that has not been used for this long stops working. */
@@ -72,6 +74,9 @@ export const MIN_ADMIN_TOKEN_LENGTH = 32;
 export const MIN_ADMIN_TOKEN_BITS = 128;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A full thread answer is at most about 1 MiB: room for the threads read over and over. */
+const DEFAULT_THREAD_ANSWER_CACHE_MB = 32;
 
 const DEFAULT_CORS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -188,6 +193,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1_000_000,
     ),
     readsPerMinute: integer('READS_PER_MINUTE', env.READS_PER_MINUTE, 120, 1, 100000),
+    threadAnswerCacheMb: integer(
+      'THREAD_ANSWER_CACHE_MB',
+      env.THREAD_ANSWER_CACHE_MB,
+      DEFAULT_THREAD_ANSWER_CACHE_MB,
+      0,
+      65536,
+    ),
     passwordHashCost: 16384,
     tokenIdleMs: 90 * 24 * 60 * 60 * 1000,
     deviceKeyTtlMs:

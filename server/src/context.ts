@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { localChangeBus, type ChangeBus } from './cache/changeBus.ts';
+import { VersionedAnswers } from './cache/versionedAnswers.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/database.ts';
@@ -18,6 +19,8 @@ export interface ServerContext {
   rules: LimitRules;
   /** The session and flags caches, and how their invalidations reach every instance. */
   bus: ChangeBus;
+  /** Member thread answers of this instance, served while their version holds. */
+  threadAnswers: VersionedAnswers;
 }
 
 export function createContext(
@@ -36,5 +39,6 @@ export function createContext(
     instanceLimits: new InstanceLimits(clock),
     rules: limitRules(settings),
     bus,
+    threadAnswers: new VersionedAnswers(settings.threadAnswerCacheMb * 1024 * 1024),
   };
 }

@@ -101,6 +101,8 @@ describe('settings', () => {
     [{ READS_PER_MINUTE: '-1' }, /READS_PER_MINUTE must be a whole number/],
     [{ DEVICE_KEY_TTL_DAYS: '0' }, /DEVICE_KEY_TTL_DAYS must be a whole number from 1 to 3650/],
     [{ DEVICE_KEY_TTL_DAYS: '1.5' }, /DEVICE_KEY_TTL_DAYS must be a whole number/],
+    [{ THREAD_ANSWER_CACHE_MB: '-1' }, /THREAD_ANSWER_CACHE_MB must be a whole number from 0/],
+    [{ THREAD_ANSWER_CACHE_MB: 'lots' }, /THREAD_ANSWER_CACHE_MB must be a whole number/],
     [
       { TRUST_PROXY: 'yes' },
       /TRUST_PROXY must be false, a number of proxy hops, or the proxies' addresses/,
@@ -130,6 +132,13 @@ describe('settings', () => {
     assert.deepEqual(
       [given.maxConnections, given.maxConnectionsPerAddress, given.readsPerMinute],
       [5000, 8, 30],
+    );
+  });
+
+  it('keep 32 MiB of thread answers unless THREAD_ANSWER_CACHE_MB says otherwise, 0 for none', () => {
+    assert.deepEqual(
+      ['', '0', '256'].map((v) => readSettings({ THREAD_ANSWER_CACHE_MB: v }).threadAnswerCacheMb),
+      [32, 0, 256],
     );
   });
 

@@ -144,12 +144,19 @@ describe('two instances on one PostgreSQL database', { skip: NEEDS }, () => {
     // And back: what B changes, A serves at once.
     await call(b, '/api/mobile/messages/read', { token: bob, body: { user_id: ids.alice } });
     assert.equal((await call(a, '/api/mobile/flags', { token: bob })).body.unreadMessages, 0);
+    const texts = async () =>
+      (
+        await call(a, `/api/mobile/messages?user_id=${ids.bob}`, { token: alice })
+      ).body.messages.map((m: { text: string }) => m.text);
+    // A now holds Alice's answer; a send through B must not leave it served.
+    assert.deepEqual(await texts(), ['sent through A']);
     const reply = await call(b, '/api/mobile/messages/send', {
       token: bob,
       body: { user_id: ids.alice, text: 'answered through B' },
     });
     assert.equal(reply.status, 200);
     assert.equal((await call(a, '/api/mobile/flags', { token: alice })).body.unreadMessages, 1);
+    assert.deepEqual(await texts(), ['sent through A', 'answered through B']);
   });
 
   it('device keys published on one are listed, required and removed on the other', async () => {

@@ -165,20 +165,29 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
       device: device ? { deviceId: device.deviceId, publicKey: device.publicKey } : null,
     };
     // An older page is rare and gets the body's hash. The latest page has a version: asked
-    // about, it is read first, so that a match is answered 304 without the body; else it
-    // comes with the answer, in the same statement.
+    // about, or held here from an earlier read, it is read first, so that a match is
+    // answered 304, or with the held answer, without reading the body; else it comes with
+    // the answer, in the same statement.
     if (before !== undefined) {
       countRead(ctx.instanceLimits, ctx.rules.threadReads, me.id);
       const body = await readThreadAnswer(ctx.db, { ...read, beforeId: before });
       return reply.type('application/json; charset=utf-8').send(body);
     }
-    if (request.headers['if-none-match'] !== undefined) {
+    const view = `${me.id}:${peer}:${device?.deviceId ?? ''}`;
+    const held = ctx.threadAnswers.latest(view);
+    if (request.headers['if-none-match'] !== undefined || held) {
       const etag = await memberThreadEtag(ctx.db, { ...window, now, window: THREAD_LIMIT });
       if (answeredNotModified(request, reply, etag)) return reply;
+      if (held?.etag === etag) {
+        countRead(ctx.instanceLimits, ctx.rules.threadReads, me.id);
+        return reply.type('application/json; charset=utf-8').send(held.body);
+      }
     }
     countRead(ctx.instanceLimits, ctx.rules.threadReads, me.id);
     const { body, version } = await readThreadAnswerAndVersion(ctx.db, read);
-    reply.header('ETag', memberThreadEtagOf(window, version));
+    const etag = memberThreadEtagOf(window, version);
+    ctx.threadAnswers.store(view, etag, body);
+    reply.header('ETag', etag);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

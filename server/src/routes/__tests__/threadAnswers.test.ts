@@ -48,6 +48,23 @@ describe('thread answers', () => {
   const send = (token: string, to: number, text: string) =>
     w.call('POST', '/api/mobile/messages/send', { token, body: { user_id: to, text } });
   const revalidate = (answer: Answer) => ({ 'if-none-match': String(answer.headers.etag) });
+  /** The thread as a server that keeps no answers reads it. */
+  async function uncachedThread(token: string, peer: number) {
+    const app = await buildServer({
+      db: w.db,
+      clock: w.clock,
+      settings: { ...w.settings, threadAnswerCacheMb: 0 },
+    });
+    try {
+      const answer = await app.inject({
+        url: `/api/mobile/messages?user_id=${peer}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return { headers: answer.headers, raw: answer.body };
+    } finally {
+      await app.close();
+    }
+  }
 
   /** Messages between Alice and Bob, straight into the table, one second apart. */
   async function insertMessages(
@@ -131,6 +148,14 @@ describe('thread answers', () => {
         assert.equal(first.status, 200);
         assert.equal((await thread(alice, w.ids.bob, revalidate(first))).status, 304);
         await change();
+        // A plain read may be served from the answer held since the first one: it must be
+        // what a server holding nothing reads.
+        const held = await thread(alice, w.ids.bob);
+        const fresh = await uncachedThread(alice, w.ids.bob);
+        assert.deepEqual(
+          [held.status, held.headers.etag, held.raw],
+          [200, fresh.headers.etag, fresh.raw],
+        );
         const next = await thread(alice, w.ids.bob, revalidate(first));
         assert.equal(next.status, changed ? 200 : 304);
         if (changed) {
@@ -171,6 +196,8 @@ describe('thread answers', () => {
         },
       });
       assert.equal(handedOff.body.stored, 1, handedOff.raw);
+      // The answer held since the first read is not served for the new version.
+      assert.equal(typeof (await onLaptop()).body.messages[0].encryptedContent, 'string');
       const after = await onLaptop(revalidate(before));
       assert.equal(after.status, 200);
       assert.equal(typeof after.body.messages[0].encryptedContent, 'string');
@@ -266,7 +293,7 @@ describe('thread answers', () => {
       ],
     ];
     for (const [label, setup] of threads) {
-      it(`reads ${label} and its version in one statement, counted without a write`, async () => {
+      it(`reads ${label} and its version in one statement, counted without a write, then only the version`, async () => {
         const query = await setup();
         const rec = recording(w.db);
         const app: FastifyInstance = await buildServer({
@@ -286,6 +313,17 @@ describe('thread answers', () => {
           const threadReads = rec.statements.filter((sql) => /FROM messages m\b/.test(sql));
           assert.equal(threadReads.length, 1, threadReads.join('\n'));
           assert.ok(!rec.statements.some((sql) => /rate_limits/.test(sql)));
+          // Read again, it is served from memory: only the version is read.
+          rec.statements.length = 0;
+          const repeated = await get();
+          assert.deepEqual(
+            [repeated.statusCode, repeated.headers.etag, repeated.body],
+            [200, full.headers.etag, full.body],
+          );
+          assert.ok(
+            rec.statements.every((sql) => !/string_agg|encrypted_content/.test(sql)),
+            rec.statements.join('\n'),
+          );
           // The version read with the answer is the one a revalidation reads alone.
           const again = await get({ 'if-none-match': String(full.headers.etag) });
           assert.deepEqual([again.statusCode, again.body], [304, '']);
