@@ -2,6 +2,7 @@ import { lazy } from 'react';
 
 import { createCodeLoader } from '../platform/codeLoader';
 import { provideSealingCode } from '../crypto/sealingCode';
+import { provideAlertDialogCode } from '../platform/alertDialogCode';
 import { provideStarFieldCode } from '../ui/starFieldCode';
 
 /** The code the first screen does not draw at once (see deferredCode.ts). */
@@ -13,6 +14,7 @@ export function loadDeferredCode() {
 
 provideSealingCode(async () => (await loadDeferredCode()).sealingCode);
 provideStarFieldCode(deferredCode);
+provideAlertDialogCode(deferredCode);
 
 export const LazyMainArea = lazy(async () => ({ default: (await loadDeferredCode()).MainArea }));
 
