@@ -53,6 +53,8 @@ export const shellScenarios = [
       await text(page, 'Tessarine').waitFor(WAIT);
       await text(page, 'Private messaging that truly disappears').waitFor(WAIT);
       assert.equal(await page.title(), ctx.windowTitle);
+      // the stars come in a moment after the screen, with the rest of the app's code
+      await page.getByTestId('star-field').first().waitFor(WAIT);
       const stars = await page.getByTestId('star-field').first().getByTestId('star').count();
       assert.ok(stars >= 12, `expected a star field, found ${stars} stars`);
       // The sky moves as a few layers, a few times a second, without browser animations.
@@ -94,6 +96,7 @@ export const shellScenarios = [
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.goto(ctx.server.url, { waitUntil: 'domcontentloaded' });
       await page.getByRole('button', { name: 'Log in to Tessarine' }).waitFor(WAIT);
+      await page.getByTestId('star-layer').first().waitFor(WAIT);
       const still = await skyPosition(page);
       assert.ok(still.length > 0, 'no star layers');
       await touch(page, 'touchstart', 200, 300);

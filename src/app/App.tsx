@@ -7,13 +7,14 @@ import { AlertHost } from '../platform/AlertHost';
 import { styleScrollbars } from '../platform/scrollbars';
 import { warnIfPushNotSetUp } from '../session/push';
 import { nightBackdrop, theme } from '../ui/theme';
+import { DEFERRED_CODE_DELAY_MS, useLoadedCode } from '../ui/useLoadedCode';
 import { recordAppStart } from './appStart';
+import { deferredCode } from './deferredCodeLoader';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installGlobalErrorHandler } from './globalErrorHandler';
 import { RootNavigator } from './RootNavigator';
 import { ensureSignOutForgetting } from './signOutForgetting';
 import { SupportWidgetSlot } from './SupportWidgetSlot';
-import { UpdateGate } from './UpdateGate';
 
 // Before the first screen: the settings screen shows when the app last started.
 recordAppStart();
@@ -39,7 +40,7 @@ export default function App() {
       <ErrorBoundary>
         <View style={[styles.root, nightBackdrop]}>
           <StatusBar style="light" />
-          <UpdateGate />
+          <UpdateGateSlot />
           <RootNavigator />
           <SupportWidgetSlot />
         </View>
@@ -47,6 +48,16 @@ export default function App() {
       <AlertHost />
     </SafeAreaProvider>
   );
+}
+
+/**
+ * The update gate comes with the rest of the app (support panel, signed-in screens), which
+ * is fetched from here a moment after the first screen has drawn; whoever needs it sooner
+ * asks for it then.
+ */
+function UpdateGateSlot() {
+  const code = useLoadedCode(deferredCode, DEFERRED_CODE_DELAY_MS);
+  return code ? <code.UpdateGate /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../ui/Button';
 import { theme } from '../ui/theme';
@@ -13,8 +13,16 @@ interface CrashScreenProps {
 
 /** What replaces the app when drawing fails: the failure, for the developers, and a retry. */
 export function CrashScreen({ error, componentStack, onRetry }: CrashScreenProps) {
+  const insets = useSafeAreaInsets();
+  // clear of the notch and the system bars, as a safe-area view would be
+  const safe = {
+    paddingTop: PADDING + insets.top,
+    paddingBottom: PADDING + insets.bottom,
+    paddingLeft: PADDING + insets.left,
+    paddingRight: PADDING + insets.right,
+  };
   return (
-    <SafeAreaView style={styles.root}>
+    <View style={[styles.root, safe]}>
       <Text style={styles.title}>Tessarine error (please send this to dev):</Text>
       <View style={styles.box}>
         <ScrollView contentContainerStyle={styles.boxContent}>
@@ -26,12 +34,14 @@ export function CrashScreen({ error, componentStack, onRetry }: CrashScreenProps
       <Button onPress={onRetry} style={styles.button} accessibilityLabel="Try again">
         <Text style={styles.buttonText}>Try again</Text>
       </Button>
-    </SafeAreaView>
+    </View>
   );
 }
 
+const PADDING = 16;
+
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFF8C6', padding: 16, gap: 12 },
+  root: { flex: 1, backgroundColor: '#FFF8C6', gap: 12 },
   title: { color: '#991B1B', fontSize: 18, fontWeight: '800', marginTop: 8 },
   box: {
     flex: 1,

@@ -1,21 +1,16 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { Suspense, useEffect, useState } from 'react';
 
-import { after, cancel } from '../platform/timers';
-import { ApprovalPendingScreen } from '../session/ApprovalPendingScreen';
 import { useAuth } from '../session/AuthProvider';
 import type { NavigationContainerLike, SessionStatus } from '../session/sessionTypes';
 import { AuthNavigator } from './AuthNavigator';
-import { LazyMainArea, loadSignedInCode } from './mainAreaLoader';
+import { LazyApprovalPendingScreen, LazyMainArea } from './deferredCodeLoader';
 import { navigationTheme } from './navigationTheme';
 import { Splash } from './Splash';
 import { prepareStackStart, stackLinking } from './stackLinking';
 import { WINDOW_TITLE } from './windowTitle';
 
 const documentTitle = { formatter: () => WINDOW_TITLE };
-
-/** How long the login and pending screens stay idle before the rest of the app is fetched. */
-export const MAIN_AREA_PREFETCH_MS = 1500;
 
 /** Chooses what fills the screen from the session state. */
 export function RootRouter() {
@@ -27,19 +22,11 @@ export function RootRouter() {
 
 function PendingShell() {
   useState(() => prepareStackStart('notApproved'));
-  usePrefetchMainArea(true);
-  return <ApprovalPendingScreen />;
-}
-
-/** While signed out, the main area's code comes in once the screen has settled. */
-function usePrefetchMainArea(active: boolean) {
-  useEffect(() => {
-    if (!active) return;
-    const timer = after(MAIN_AREA_PREFETCH_MS, () => {
-      loadSignedInCode().catch(() => {});
-    });
-    return () => cancel(timer);
-  }, [active]);
+  return (
+    <Suspense fallback={<Splash />}>
+      <LazyApprovalPendingScreen />
+    </Suspense>
+  );
 }
 
 /**
@@ -54,7 +41,6 @@ function NavigationShell({ status }: { status: 'signedOut' | 'ready' }) {
     prepareStackStart(status);
     return stackLinking(status);
   });
-  usePrefetchMainArea(status === 'signedOut');
 
   useEffect(() => {
     setNavigationRef(navigationRef as unknown as NavigationContainerLike);

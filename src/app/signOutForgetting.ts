@@ -5,12 +5,12 @@
  * it. Registering again changes nothing.
  */
 import { registerSignOutForgetting, registerSignOutServerStep } from '../session/signOutForgetting';
-import { loadSignedInCode } from './mainAreaLoader';
+import { loadDeferredCode } from './deferredCodeLoader';
 
 async function forgetEveryFeature(): Promise<void> {
   let forgettings: readonly (() => Promise<void>)[];
   try {
-    forgettings = (await loadSignedInCode()).signOutForgettings;
+    forgettings = (await loadDeferredCode()).signOutForgettings;
   } catch (error) {
     console.warn('Sign-out could not load what it forgets:', error);
     return;
@@ -28,7 +28,7 @@ async function forgetEveryFeature(): Promise<void> {
 async function runFeatureServerSteps(token: string): Promise<void> {
   let steps: readonly ((token: string) => Promise<void>)[];
   try {
-    steps = (await loadSignedInCode()).signOutServerSteps;
+    steps = (await loadDeferredCode()).signOutServerSteps;
   } catch (error) {
     console.warn('Sign-out could not load its server steps:', error);
     return;

@@ -1,5 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
+import { appStorage } from './appStorage';
 import { withCrossTabLock } from './crossTabLock';
 import type { ListableKeyValueStore } from './keyValueStore';
 import { secureRandomBytes } from './randomBytes';
@@ -15,12 +14,7 @@ export type { KeyValueStore, ListableKeyValueStore } from './keyValueStore';
  * storage fails; callers decide what a failure means for them.
  */
 export const generalStore: ListableKeyValueStore = createSealedStore({
-  backend: {
-    getItem: (key) => AsyncStorage.getItem(key),
-    setItem: (key, value) => AsyncStorage.setItem(key, value),
-    removeItem: (key) => AsyncStorage.removeItem(key),
-    listKeys: async () => [...(await AsyncStorage.getAllKeys())],
-  },
+  backend: appStorage,
   dataKey: createDataKeyProvider({
     secureStore,
     randomBytes: secureRandomBytes,

@@ -1,5 +1,4 @@
-import { gcm } from '@noble/ciphers/aes.js';
-
+import { aesGcm, type AesGcm } from './aesGcm';
 import { decodeBase64, encodeBase64 } from './base64';
 import type { ListableKeyValueStore } from './keyValueStore';
 import type { SecureStore } from './secureStoreTypes';
@@ -36,10 +35,13 @@ export interface SealedStoreOptions {
   dataKey: DataKeySource;
   randomBytes: (count: number) => Uint8Array;
   warn?: (message: string) => void;
+  /** The platform's AES-256-GCM unless given. */
+  cipher?: AesGcm;
 }
 
 export function createSealedStore(options: SealedStoreOptions): ListableKeyValueStore {
   const { backend, dataKey, randomBytes } = options;
+  const cipher = options.cipher ?? aesGcm;
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const warned = new Set<string>();
 
@@ -48,7 +50,7 @@ export function createSealedStore(options: SealedStoreOptions): ListableKeyValue
       checkKey(key);
       const raw = await backend.getItem(key);
       if (raw === null || raw === undefined) return null;
-      const value = open(await dataKey(), key, raw);
+      const value = await open(cipher, await dataKey(), key, raw);
       if (value === null && !warned.has(key)) {
         warned.add(key);
         warn(`[store] The stored value of "${key}" could not be opened; it reads as absent.`);
@@ -63,7 +65,7 @@ export function createSealedStore(options: SealedStoreOptions): ListableKeyValue
           `The general store keeps text only; "${key}" was given ${typeof value}.`,
         );
       }
-      const sealed = seal(await dataKey(), key, value, randomBytes(NONCE_BYTES));
+      const sealed = await seal(cipher, await dataKey(), key, value, randomBytes(NONCE_BYTES));
       await backend.setItem(key, sealed);
       warned.delete(key);
     },
@@ -85,9 +87,15 @@ function checkKey(key: unknown): asserts key is string {
   }
 }
 
-export function seal(dataKey: Uint8Array, key: string, value: string, nonce: Uint8Array): string {
+export async function seal(
+  cipher: AesGcm,
+  dataKey: Uint8Array,
+  key: string,
+  value: string,
+  nonce: Uint8Array,
+): Promise<string> {
   if (nonce.length !== NONCE_BYTES) throw new Error('The nonce must be 12 bytes.');
-  const sealed = gcm(dataKey, nonce, encodeUtf8(key)).encrypt(encodeUtf8(value));
+  const sealed = await cipher.seal(dataKey, nonce, encodeUtf8(key), encodeUtf8(value));
   const out = new Uint8Array(NONCE_BYTES + sealed.length);
   out.set(nonce, 0);
   out.set(sealed, NONCE_BYTES);
@@ -95,18 +103,22 @@ export function seal(dataKey: Uint8Array, key: string, value: string, nonce: Uin
 }
 
 /** The value sealed in `raw` under `key`, or null when it does not open. */
-export function open(dataKey: Uint8Array, key: string, raw: string): string | null {
+export async function open(
+  cipher: AesGcm,
+  dataKey: Uint8Array,
+  key: string,
+  raw: string,
+): Promise<string | null> {
   if (typeof raw !== 'string' || !raw.startsWith(SEALED_PREFIX)) return null;
   const bytes = decodeBase64(raw.slice(SEALED_PREFIX.length));
   if (!bytes || bytes.length < NONCE_BYTES + TAG_BYTES) return null;
-  try {
-    const plain = gcm(dataKey, bytes.subarray(0, NONCE_BYTES), encodeUtf8(key)).decrypt(
-      bytes.subarray(NONCE_BYTES),
-    );
-    return decodeUtf8(plain);
-  } catch {
-    return null;
-  }
+  const plain = await cipher.open(
+    dataKey,
+    bytes.subarray(0, NONCE_BYTES),
+    encodeUtf8(key),
+    bytes.subarray(NONCE_BYTES),
+  );
+  return plain ? decodeUtf8(plain) : null;
 }
 
 export interface DataKeyProviderOptions {

@@ -5,21 +5,17 @@
  * `supportWidgetController`, this file only draws it.
  */
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onSystemBack } from '../platform/systemBack';
-import { useBottomBarShown } from '../ui/bottomBar';
-import { SUPPORT_PILL_HEIGHT, supportPillBottom } from '../ui/layout';
-import { theme } from '../ui/theme';
 import { useScreenController } from '../ui/useScreenController';
+import { SupportPill } from './SupportPill';
 import { createSupportWidgetController } from './supportWidgetController';
 import { ChatView } from './widget/ChatView';
 import { FaqView } from './widget/FaqView';
 import { MenuView } from './widget/MenuView';
 import { Panel } from './widget/Panel';
 import { TicketView } from './widget/TicketView';
-import { widgetStyles } from './widget/widgetStyles';
 import type { Widget } from './widget/widgetTypes';
 
 export {
@@ -34,8 +30,6 @@ export function SupportWidget() {
   const [state, controller] = useScreenController(createSupportWidgetController);
   const widget: Widget = { ...controller, ...state };
   const insets = useSafeAreaInsets();
-  // near the bottom edge, and over the update bar while it shows
-  const pillBottom = supportPillBottom(useBottomBarShown());
 
   useEffect(() => {
     if (!state.open) return;
@@ -47,22 +41,7 @@ export function SupportWidget() {
 
   if (!state.open) {
     if (state.headerShown) return null;
-    return (
-      <View style={[styles.layer, styles.passThrough]}>
-        <Pressable
-          onPress={() => void controller.openPanel()}
-          accessibilityRole="button"
-          accessibilityLabel="Open support"
-          style={({ pressed }) => [
-            styles.pill,
-            { bottom: pillBottom + insets.bottom, opacity: pressed ? 0.8 : 1 },
-          ]}
-        >
-          <Text style={styles.pillHeart}>💛</Text>
-          <Text style={styles.pillText}>Support</Text>
-        </Pressable>
-      </View>
-    );
+    return <SupportPill onPress={() => void controller.openPanel()} />;
   }
   return (
     <Panel widget={widget} bottomInset={insets.bottom}>
@@ -83,23 +62,3 @@ function CurrentView({ widget }: { widget: Widget }) {
       return <TicketView widget={widget} type={widget.view} />;
   }
 }
-
-const styles = {
-  ...widgetStyles,
-  ...StyleSheet.create({
-    pill: {
-      position: 'absolute',
-      right: 16,
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 6,
-      height: SUPPORT_PILL_HEIGHT,
-      backgroundColor: theme.yellowBright,
-      borderRadius: 999,
-      paddingHorizontal: 16,
-      boxShadow: '0px 4px 14px rgba(0, 0, 0, 0.45)',
-    },
-    pillHeart: { fontSize: 16 },
-    pillText: { color: theme.nightBase, fontWeight: '800', fontSize: 15 },
-  }),
-};

@@ -1,47 +1,15 @@
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import { View } from 'react-native';
-
-import {
-  StarFieldFrame,
-  starDiscStyle,
-  type StarDotProps,
-  type StarFieldProps,
-} from './StarFieldFrame';
-import { joinStarLean } from './starLean';
-import { WebStarSpring, type AnimatableElement } from './webStarSpring';
+import type { StarFieldProps } from './StarFieldFrame';
+import { starFieldCode } from './starFieldCode';
+import { useLoadedCode } from './useLoadedCode';
 
 export type { StarFieldProps } from './StarFieldFrame';
 export { clearStarTouch, setStarTouch } from './starTouch';
 
 /**
- * The browser form of the star field: the same layers and clock (StarFieldFrame), with a
- * star's lean towards the finger handed to the Web Animations API (webStarSpring.ts), since
- * the toolkit's springs would run in JavaScript on every frame here.
+ * The browser's star field: the screen draws at once on the night backdrop, and the stars
+ * come in when their code has (StarFieldDrawing.web.tsx, see starFieldCode.ts).
  */
 export function StarField(props: StarFieldProps) {
-  return <StarFieldFrame {...props} Dot={StarDot} />;
+  const code = useLoadedCode(starFieldCode());
+  return code ? <code.StarFieldDrawing {...props} /> : null;
 }
-
-const StarDot = memo(function StarDot({ star, tint, left, top, homeX, homeY, live }: StarDotProps) {
-  const disc = useRef<View>(null);
-  const home = useRef({ x: homeX, y: homeY });
-  useLayoutEffect(() => {
-    home.current = { x: homeX, y: homeY };
-  }, [homeX, homeY]);
-
-  useEffect(() => {
-    const element = disc.current as unknown as AnimatableElement | null;
-    if (!live || !element?.animate) return;
-    const spring = new WebStarSpring(element);
-    const leave = joinStarLean(
-      () => home.current,
-      (target) => spring.to(target),
-    );
-    return () => {
-      leave();
-      spring.dispose();
-    };
-  }, [live]);
-
-  return <View ref={disc} testID="star" style={starDiscStyle(star, tint, { x: left, y: top })} />;
-});

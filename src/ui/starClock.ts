@@ -15,6 +15,7 @@ import {
   type RepeatHandle,
   type TimerHandle,
 } from '../platform/timers';
+import { onStarActivity } from './starTouch';
 
 /** Drift moves at most a point or so between frames at this rate: no eye tells it from 60. */
 export const STAR_FPS = 15;
@@ -31,6 +32,7 @@ let lastActivity = 0;
 let idle = false;
 let appActive = true;
 let leaveAppState: (() => void) | null = null;
+let leaveTouches: (() => void) | null = null;
 
 function tick(): void {
   const at = now();
@@ -88,6 +90,7 @@ export function joinStarClock(onFrame: (stepMs: number) => void): () => void {
       if (appActive) noteStarActivity();
       update();
     });
+    leaveTouches = onStarActivity(noteStarActivity);
   }
   noteStarActivity();
   update();
@@ -99,6 +102,8 @@ export function joinStarClock(onFrame: (stepMs: number) => void): () => void {
     if (fields.size === 0) {
       leaveAppState?.();
       leaveAppState = null;
+      leaveTouches?.();
+      leaveTouches = null;
       cancel(idleTimer);
       idleTimer = null;
       idle = false;

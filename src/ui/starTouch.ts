@@ -1,5 +1,4 @@
 import { createListenerSet } from '../platform/listenerSet';
-import { noteStarActivity } from './starClock';
 
 /**
  * The finger position shared by every star field. Each animating star keeps one
@@ -11,18 +10,25 @@ export type StarTouchListener = (x: number, y: number, fingerDown: boolean) => v
 export const NO_FINGER = -9999;
 
 const listeners = createListenerSet<Parameters<StarTouchListener>>('star touch listener');
+// The star clock, while a field animates: every touch wakes it (starClock.ts).
+const activity = createListenerSet<[]>('star activity listener');
+
+/** Hears every touch given to the fields; yields the undo. */
+export function onStarActivity(listener: () => void): () => void {
+  return activity.add(listener);
+}
 
 export function addStarTouchListener(listener: StarTouchListener): () => void {
   return listeners.add(listener);
 }
 
 export function setStarTouch(x: number, y: number): void {
-  noteStarActivity();
+  activity.emit();
   listeners.emit(x, y, true);
 }
 
 export function clearStarTouch(): void {
-  noteStarActivity();
+  activity.emit();
   listeners.emit(NO_FINGER, NO_FINGER, false);
 }
 

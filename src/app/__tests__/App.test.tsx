@@ -62,8 +62,15 @@ describe('App', () => {
   it('stacks the update gate, the navigator, then the support widget; installs the handler once', async () => {
     const App = await startApp();
     const view = render(<App />);
-    const texts = screen.UNSAFE_root.findAllByType(Text);
-    expect(texts.map((node: { props: { children?: unknown } }) => node.props.children)).toEqual([
+    const texts = () =>
+      screen.UNSAFE_root.findAllByType(Text).map(
+        (node: { props: { children?: unknown } }) => node.props.children,
+      );
+    // The first screen draws at once with the support pill; the gate comes with the rest
+    // of the app a moment later, in its place at the back.
+    expect(texts()).toEqual(['navigator', '💛', 'Support']);
+    await screen.findByText('update gate');
+    expect(texts()).toEqual([
       'update gate',
       'navigator',
       // The support widget's floating pill, in front of every screen.
@@ -86,6 +93,6 @@ describe('App', () => {
     mockShell.broken = false;
     await user.press(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByText('navigator')).toBeOnTheScreen();
-    expect(screen.getByText('update gate')).toBeOnTheScreen();
+    expect(await screen.findByText('update gate')).toBeOnTheScreen();
   });
 });

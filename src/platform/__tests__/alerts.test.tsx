@@ -1,12 +1,21 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
+import { AlertDialog } from '../AlertDialog.web';
+import { provideAlertDialogCode } from '../alertDialogCode';
 import { clearAlerts, queuedAlerts } from '../alertQueue';
 import { AlertHost } from '../AlertHost.web';
 import { showAlert } from '../alerts.web';
+import { createCodeLoader } from '../codeLoader';
 
 jest.unmock('../alerts');
 
+/** The dialog's code, come already (as it is a moment after the first screen). */
+const dialogCode = createCodeLoader(async () => ({ AlertDialog }));
+beforeAll(async () => {
+  await dialogCode.load();
+});
+beforeEach(() => provideAlertDialogCode(dialogCode));
 afterEach(() => clearAlerts());
 
 function confirmDelete(onDelete = jest.fn(), onCancel = jest.fn()) {
@@ -145,5 +154,84 @@ describe('alert dialog in the browser', () => {
     act(() => modal.props.onRequestClose());
     expect(onCancel).toHaveBeenCalledTimes(hasCancel ? 1 : 0);
     expect(screen.queryByRole('alertdialog') === null).toBe(hasCancel);
+  });
+});
+
+describe('alert dialog in the browser, before the dialog code has come', () => {
+  /** Dialog code that comes, or fails to, when the test says so. */
+  function lateCode() {
+    let settle: (ok: boolean) => void = () => {};
+    const fetch = jest.fn(
+      () =>
+        new Promise<{ AlertDialog: typeof AlertDialog }>((resolve, reject) => {
+          settle = (ok) => (ok ? resolve({ AlertDialog }) : reject(new Error('offline')));
+        }),
+    );
+    const loader = createCodeLoader(fetch);
+    provideAlertDialogCode(loader);
+    return { fetch, settle: (ok: boolean) => settle(ok) };
+  }
+
+  it('fetches it at once for the first alert, and shows the dialog when it has come', async () => {
+    const late = lateCode();
+    render(<AlertHost />);
+    expect(late.fetch).not.toHaveBeenCalled();
+    act(() => {
+      confirmDelete();
+    });
+    expect(late.fetch).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await act(async () => late.settle(true));
+    expect(screen.getByRole('alertdialog')).toBeOnTheScreen();
+    expect(screen.getByText('Delete conversation?')).toBeOnTheScreen();
+  });
+
+  const g = globalThis as unknown as { confirm?: unknown; alert?: unknown };
+  afterEach(() => {
+    delete g.confirm;
+    delete g.alert;
+  });
+
+  it.each([
+    ['OK', true, 'onDelete'],
+    ['Cancel', false, 'onCancel'],
+  ] as const)(
+    'when it cannot be fetched, asks with the browser dialog; %s runs its button',
+    async (_n, answer, ran) => {
+      const late = lateCode();
+      const confirm = jest.fn(() => answer);
+      g.confirm = confirm;
+      render(<AlertHost />);
+      let handlers!: ReturnType<typeof confirmDelete>;
+      act(() => {
+        handlers = confirmDelete();
+      });
+      await act(async () => late.settle(false));
+      expect(confirm).toHaveBeenCalledWith(
+        'Delete conversation?\n\nThis clears the conversation on this device only.',
+      );
+      expect(handlers[ran]).toHaveBeenCalledTimes(1);
+      expect(handlers[ran === 'onDelete' ? 'onCancel' : 'onDelete']).not.toHaveBeenCalled();
+      expect(queuedAlerts()).toEqual([]);
+    },
+  );
+
+  it('when it cannot be fetched, a one-button alert is the browser alert, then the next', async () => {
+    const late = lateCode();
+    const alert = jest.fn();
+    g.alert = alert;
+    render(<AlertHost />);
+    const onOk = jest.fn();
+    act(() => {
+      showAlert('Not sent', 'Peer is offline', [{ text: 'OK', onPress: onOk }]);
+      showAlert('Second');
+    });
+    await act(async () => late.settle(false));
+    expect(alert).toHaveBeenCalledWith('Not sent\n\nPeer is offline');
+    expect(onOk).toHaveBeenCalledTimes(1);
+    // the next alert fetches again; this time the code comes and draws it
+    expect(late.fetch).toHaveBeenCalledTimes(2);
+    await act(async () => late.settle(true));
+    expect(screen.getByText('Second')).toBeOnTheScreen();
   });
 });

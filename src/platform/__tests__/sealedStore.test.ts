@@ -1,11 +1,15 @@
 import { createDecipheriv } from 'node:crypto';
 
+import { aesGcm as phoneAesGcm } from '../aesGcm';
+import type { AesGcm } from '../aesGcmTypes';
 import { decodeBase64 } from '../base64';
 import {
   createDataKeyProvider,
   createSealedStore,
   DATA_KEY_NAME,
   DATA_KEY_SERVICE,
+  open,
+  seal,
   SEALED_PREFIX,
 } from '../sealedStore';
 import type { SecureStore } from '../secureStoreTypes';
@@ -14,8 +18,44 @@ import { MemoryStore } from '../testing/memoryStore';
 
 const DATA_KEY_SLOT = `${DATA_KEY_SERVICE}/${DATA_KEY_NAME}`;
 
+// Loaded by hand: the browser form, on Node's own Web Crypto.
+const browserAesGcm = jest.requireActual<typeof import('../aesGcm.web')>('../aesGcm.web').aesGcm;
+
+/** Both forms of the cipher run every case below. */
+const CIPHERS: [string, AesGcm][] = [
+  ['the phone (noble)', phoneAesGcm],
+  ['the browser (Web Crypto)', browserAesGcm],
+];
+
+// Written by the store as it sealed values before the browser had its own form: data key
+// bytes 1, 8, 15, …; nonce bytes 200, 197, 194, …; the key "user".
+const VECTOR = {
+  dataKey: Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1),
+  nonce: Uint8Array.from({ length: 12 }, (_, i) => 200 - i * 3),
+  key: 'user',
+  value: '{"id":7,"name":"Alice Ärger"}',
+  sealed:
+    'sealed:v1:yMXCv7y5trOwraqnURPsa0tPZOt5KLU/LcL1e1kUVRwOt3ZTR7isXJCjVFF0EzaqEYZKE0NK09/DcA==',
+};
+
+describe.each(CIPHERS)('the cipher of %s', (_name, cipher) => {
+  it('opens a value stored before, and seals the same bytes from the same nonce', async () => {
+    const { dataKey, nonce, key, value, sealed } = VECTOR;
+    expect(await open(cipher, dataKey, key, sealed)).toBe(value);
+    expect(await seal(cipher, dataKey, key, value, nonce)).toBe(sealed);
+  });
+
+  it.each(CIPHERS)('opens what %s sealed, and not under another key name', async (_o, other) => {
+    const dataKey = secureRandomBytes(32);
+    const raw = await seal(other, dataKey, 'authToken', 'tok ✓', secureRandomBytes(12));
+    expect(await open(cipher, dataKey, 'authToken', raw)).toBe('tok ✓');
+    expect(await open(cipher, dataKey, 'user', raw)).toBeNull();
+    expect(await open(cipher, secureRandomBytes(32), 'authToken', raw)).toBeNull();
+  });
+});
+
 /** A sealed store over an in-memory backend and an in-memory secure store. */
-function setup() {
+function setup(cipher: AesGcm = phoneAesGcm) {
   const backend = new MemoryStore();
   const secure = new MemoryStore();
   const secureStore: SecureStore = {
@@ -31,6 +71,7 @@ function setup() {
       dataKey: createDataKeyProvider({ secureStore, randomBytes: secureRandomBytes, warn }),
       randomBytes: secureRandomBytes,
       warn,
+      cipher,
     });
   return { store: make(), make, backend, secure, secureStore, warnings };
 }
@@ -60,15 +101,15 @@ const SAMPLES: [string, string][] = [
   ['lastAppStart', ''],
 ];
 
-describe('sealed store', () => {
+describe.each(CIPHERS)('sealed store, with the cipher of %s', (_cipherName, cipher) => {
   it.each(SAMPLES)('keeps %j and gives back exactly what was written', async (key, value) => {
-    const { store } = setup();
+    const { store } = setup(cipher);
     await store.setItem(key, value);
     expect(await store.getItem(key)).toBe(value);
   });
 
   it('leaves no plaintext in the raw storage, and the raw text is AES-256-GCM under the data key', async () => {
-    const { store, backend, secure } = setup();
+    const { store, backend, secure } = setup(cipher);
     for (const [key, value] of SAMPLES) await store.setItem(key, value);
 
     const dataKey = secure.data.get(DATA_KEY_SLOT) as string;
@@ -86,7 +127,7 @@ describe('sealed store', () => {
   });
 
   it('seals the same value differently each time (fresh nonce)', async () => {
-    const { store, backend } = setup();
+    const { store, backend } = setup(cipher);
     await store.setItem('authToken', 'same');
     const first = backend.data.get('authToken');
     await store.setItem('authToken', 'same');
@@ -94,14 +135,14 @@ describe('sealed store', () => {
   });
 
   it('round-trips text that UTF-8 alone would alter (lone surrogate halves, NUL)', async () => {
-    const { store } = setup();
+    const { store } = setup(cipher);
     const odd = 'a\uD800b\uDFFFc\u0000d';
     await store.setItem('odd', odd);
     expect(await store.getItem('odd')).toBe(odd);
   });
 
   it('reads a missing key as absent without creating a data key', async () => {
-    const { store, secure } = setup();
+    const { store, secure } = setup(cipher);
     expect(await store.getItem('nothing')).toBeNull();
     expect(secure.data.size).toBe(0);
   });
@@ -121,7 +162,7 @@ describe('sealed store', () => {
     it.each(damage)(
       '(%s) reads as absent with one warning and loses nothing else',
       async (_n, spoil) => {
-        const { store, backend, warnings } = setup();
+        const { store, backend, warnings } = setup(cipher);
         await store.setItem('authToken', 'secret-token');
         await store.setItem('other', 'keep me');
         const spoilt = spoil(backend.data.get('authToken') as string, backend.data);
@@ -139,7 +180,7 @@ describe('sealed store', () => {
     );
 
     it('reads as absent after the data key is lost, and the store goes on working', async () => {
-      const { backend, secure, make, warnings } = setup();
+      const { backend, secure, make, warnings } = setup(cipher);
       const before = make();
       await before.setItem('authToken', 'secret-token');
       await before.setItem('user', '{"id":7}');
@@ -159,7 +200,7 @@ describe('sealed store', () => {
     });
 
     it('warns again once the key was written anew and spoilt again', async () => {
-      const { store, backend, warnings } = setup();
+      const { store, backend, warnings } = setup(cipher);
       await store.setItem('k', 'v');
       backend.data.set('k', 'junk');
       await store.getItem('k');
@@ -172,7 +213,7 @@ describe('sealed store', () => {
 
   describe('the data key', () => {
     it('is created once when two first uses run at once, even with a slow secure store', async () => {
-      const { backend, secure, secureStore, make } = setup();
+      const { backend, secure, secureStore, make } = setup(cipher);
       const realGet = secureStore.getItem;
       const setItem = jest.spyOn(secureStore, 'setItem');
       // Each read sees the store as it was when asked, and answers a little later.
@@ -192,7 +233,7 @@ describe('sealed store', () => {
     });
 
     it('is made once by two copies of the app sharing storage, when they share a lock', async () => {
-      const { backend, secureStore } = setup();
+      const { backend, secureStore } = setup(cipher);
       const realGet = secureStore.getItem;
       secureStore.getItem = (key, o) => {
         const answer = realGet(key, o);
@@ -213,6 +254,7 @@ describe('sealed store', () => {
             exclusive,
           }),
           randomBytes: secureRandomBytes,
+          cipher,
         });
       const [first, second] = [tab(), tab()];
 
@@ -222,7 +264,7 @@ describe('sealed store', () => {
     });
 
     it('is kept under the expected name and service as Base64 of 32 bytes', async () => {
-      const { store, secure } = setup();
+      const { store, secure } = setup(cipher);
       await store.setItem('k', 'v');
       expect([...secure.data.keys()]).toEqual(['Tessarine/tessarine_store_data_key']);
       expect(decodeBase64(secure.data.get(DATA_KEY_SLOT) as string)).toHaveLength(32);
@@ -232,7 +274,7 @@ describe('sealed store', () => {
       ['the keystore cannot decrypt it', 'Could not decrypt the value for key', undefined],
       ['the stored text is not a 32-byte key', undefined, 'c2hvcnQ='],
     ])('is replaced with a warning when %s', async (_n, errorText, storedText) => {
-      const { store, secure, secureStore, warnings } = setup();
+      const { store, secure, secureStore, warnings } = setup(cipher);
       if (storedText) secure.data.set(DATA_KEY_SLOT, storedText);
       if (errorText) {
         const realGet = secureStore.getItem;
@@ -250,7 +292,7 @@ describe('sealed store', () => {
     });
 
     it('rejects on any other secure store failure, writes nothing, and tries again next time', async () => {
-      const { store, backend, secure } = setup();
+      const { store, backend, secure } = setup(cipher);
       secure.failWith((op) => (op === 'get' ? new Error('keystore busy') : undefined));
       await expect(store.setItem('k', 'v')).rejects.toThrow('keystore busy');
       await expect(store.getItem('k')).resolves.toBeNull(); // nothing stored, no key needed
@@ -263,7 +305,7 @@ describe('sealed store', () => {
     });
 
     it('rejects when the new key cannot be saved, and seals nothing with it', async () => {
-      const { store, backend, secure } = setup();
+      const { store, backend, secure } = setup(cipher);
       secure.failWith((op) => (op === 'set' ? new Error('keystore full') : undefined));
       await expect(store.setItem('k', 'v')).rejects.toThrow('keystore full');
       expect(backend.data.size).toBe(0);
@@ -274,7 +316,7 @@ describe('sealed store', () => {
     it.each(['get', 'set', 'remove'] as const)(
       'rejects when the raw storage fails to %s',
       async (op) => {
-        const { store, backend } = setup();
+        const { store, backend } = setup(cipher);
         await store.setItem('k', 'v');
         backend.failWith((o) => (o === op ? new Error(`disk ${op} failed`) : undefined));
         const run = {
@@ -291,7 +333,7 @@ describe('sealed store', () => {
     it.each([undefined, null, 42, { a: 1 }])(
       'refuses the value %j with a clear error and keeps the old one',
       async (bad) => {
-        const { store } = setup();
+        const { store } = setup(cipher);
         await store.setItem('k', 'old');
         await expect(store.setItem('k', bad as unknown as string)).rejects.toThrow(/text only/);
         expect(await store.getItem('k')).toBe('old');
@@ -299,12 +341,12 @@ describe('sealed store', () => {
     );
 
     it('refuses a key that is not text', async () => {
-      const { store } = setup();
+      const { store } = setup(cipher);
       await expect(store.getItem(5 as unknown as string)).rejects.toThrow(/keys are text/);
     });
 
     it('removes an entry without needing the data key', async () => {
-      const { store, backend, secure, make } = setup();
+      const { store, backend, secure, make } = setup(cipher);
       await store.setItem('k', 'v');
       secure.failWith(() => new Error('keystore locked'));
       await make().removeItem('k');

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, PixelRatio, StyleSheet, Text } from 'react-native';
 
+import { createCodeLoader } from '../../platform/codeLoader';
 import { appStateFake, reducedMotionFake } from '../../platform/testing';
 import * as phoneField from '../StarField';
 import { STAR_FRAME_MS, STAR_IDLE_MS, starClockRunning } from '../starClock';
@@ -18,6 +19,7 @@ import {
 } from '../starLayers';
 import { GOLD, makeStars, STAR_COLORS } from '../starModel';
 import { paintGlow, paintLayer } from '../starPaint';
+import { provideStarFieldCode } from '../starFieldCode';
 import { addStarTouchListener, setStarTouch, starTouchListenerCount } from '../starTouch';
 
 jest.mock('../starPaint');
@@ -67,6 +69,24 @@ describe('StarField', () => {
     expect(starTouchListenerCount()).toBe(90);
     unmount();
     expect(starTouchListenerCount()).toBe(0);
+  });
+
+  it('in the browser draws nothing until its drawing code has come, then the whole field', async () => {
+    const drawing =
+      jest.requireActual<typeof import('../StarFieldDrawing.web')>('../StarFieldDrawing.web');
+    const loader = createCodeLoader(async () => ({ StarFieldDrawing: drawing.StarFieldDrawing }));
+    provideStarFieldCode(loader);
+    const { unmount } = render(<webField.StarField />);
+    expect(screen.queryAllByTestId('star')).toHaveLength(0);
+    expect(starTouchListenerCount()).toBe(0);
+    await act(async () => {
+      await loader.load();
+    });
+    expect(screen.getAllByTestId('star')).toHaveLength(90);
+    unmount();
+    // a field drawn after the code came draws its stars at once
+    render(<webField.StarField />);
+    expect(screen.getAllByTestId('star')).toHaveLength(90);
   });
 
   it.each([

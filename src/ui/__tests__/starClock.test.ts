@@ -38,6 +38,14 @@ describe('star clock', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('hears no touches once the last field has left', () => {
+    join().leave();
+    setStarTouch(10, 10);
+    clearStarTouch();
+    expect(starClockRunning()).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('feeds every joined field the same frames, through one timer', () => {
     const a = join();
     const b = join();

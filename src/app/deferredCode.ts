@@ -1,7 +1,9 @@
 /**
- * Everything that only a signed-in member needs, fetched as one piece after the login
- * screen has drawn (or while it stands idle): the main area, the key arithmetic and what a
- * sign-out forgets. One piece, so that no part of it is fetched with the login screen.
+ * Everything the first screen does not draw at once, fetched as one piece once it has
+ * drawn: the main area, the key arithmetic and what a sign-out forgets, and also the update
+ * gate, the support widget's panel, the approval-pending screen, the star field's drawing
+ * and the browser's alert dialog. One piece, so that no part of it is fetched with the
+ * login screen: code that two pieces share would be.
  */
 import { clearDeviceKeyCache } from '../crypto/deviceDirectory';
 import { forgetDeviceId, removeDeviceKeyOnServer } from '../crypto/deviceIdentity';
@@ -14,9 +16,21 @@ import { forgetHandoffRecord } from '../messaging/historyHandoff';
 import { forgetPreviewFetches } from '../messaging/previewCatchUp';
 import { forgetSealedMarks } from '../messaging/sealing';
 import { forgetThreadsAtSignOut } from '../messaging/storedThreads';
+import { AlertDialog } from '../platform/AlertDialog';
+import { ApprovalPendingScreen } from '../session/ApprovalPendingScreen';
+import { SupportWidget } from '../support/SupportWidget';
+import { StarFieldDrawing } from '../ui/StarFieldDrawing';
 import MainArea from './MainArea';
+import { UpdateGate } from './UpdateGate';
 
-export { MainArea };
+export {
+  AlertDialog,
+  ApprovalPendingScreen,
+  MainArea,
+  StarFieldDrawing,
+  SupportWidget,
+  UpdateGate,
+};
 
 export const sealingCode: SealingCode = {
   identityForPublication,
