@@ -1,7 +1,11 @@
-/** A finished answer and the ETag of the version it was built from. */
+/**
+ * A finished answer and the ETag of the version it was built from. The body is kept as
+ * bytes: every reader it is sent to shares the one buffer, where a text would be copied
+ * into each connection's own (150 slow readers of a 1 MiB thread held 150 copies).
+ */
 export interface VersionedAnswer {
   etag: string;
-  body: string;
+  body: Buffer;
 }
 
 /**
@@ -11,14 +15,14 @@ export interface VersionedAnswer {
  * never be served stale and nothing needs to invalidate it: each instance of the server
  * keeps its own, and a change made through another one shows at once.
  *
- * Bounded by the characters held (a character of answer text is about a byte: they are
- * mostly ASCII); the view served longest ago goes first. A bound of 0 keeps nothing.
+ * Bounded by the bytes held; the view served longest ago goes first. A bound of 0 keeps
+ * nothing.
  */
 export class VersionedAnswers {
   private readonly entries = new Map<string, VersionedAnswer>();
   private held = 0;
 
-  constructor(private readonly maxCharacters: number) {}
+  constructor(private readonly maxBytes: number) {}
 
   /** The view's latest answer, whatever its version: the caller compares the ETag. */
   latest(view: string): VersionedAnswer | undefined {
@@ -32,20 +36,20 @@ export class VersionedAnswers {
   }
 
   /** Keeps the view's answer in place of any older one. */
-  store(view: string, etag: string, body: string): void {
+  store(view: string, etag: string, body: Buffer): void {
     this.drop(view);
-    if (body.length > this.maxCharacters) return;
+    if (body.length > this.maxBytes) return;
     this.entries.set(view, { etag, body });
     this.held += body.length;
     for (const [oldest] of this.entries) {
-      if (this.held <= this.maxCharacters) break;
+      if (this.held <= this.maxBytes) break;
       this.drop(oldest);
     }
   }
 
-  /** How many views and characters are held (for tests and the log). */
-  get size(): { views: number; characters: number } {
-    return { views: this.entries.size, characters: this.held };
+  /** How many views and bytes are held (for tests and the log). */
+  get size(): { views: number; bytes: number } {
+    return { views: this.entries.size, bytes: this.held };
   }
 
   private drop(view: string): void {

@@ -186,9 +186,10 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext): void 
     countRead(ctx.instanceLimits, ctx.rules.threadReads, me.id);
     const { body, version } = await readThreadAnswerAndVersion(ctx.db, read);
     const etag = memberThreadEtagOf(window, version);
-    ctx.threadAnswers.store(view, etag, body);
+    const bytes = Buffer.from(body, 'utf8');
+    ctx.threadAnswers.store(view, etag, bytes);
     reply.header('ETag', etag);
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
   app.post(

@@ -10,7 +10,7 @@ describe('versioned answers', () => {
     max: number;
     steps: Step[];
     held: Record<string, string | undefined>;
-    characters: number;
+    bytes: number;
   }[] = [
     {
       name: 'a view keeps only its latest answer',
@@ -20,7 +20,7 @@ describe('versioned answers', () => {
         ['store', 'a', '"v2"', 'two!'],
       ],
       held: { a: '"v2":two!' },
-      characters: 4,
+      bytes: 4,
     },
     {
       name: 'views are told apart',
@@ -30,7 +30,7 @@ describe('versioned answers', () => {
         ['store', 'alice:bob:phone', '"v1"', 'yy'],
       ],
       held: { 'alice:bob:': '"v1":x', 'alice:bob:phone': '"v1":yy', 'bob:alice:': undefined },
-      characters: 3,
+      bytes: 3,
     },
     {
       name: 'beyond the bound the view served longest ago goes first',
@@ -42,7 +42,7 @@ describe('versioned answers', () => {
         ['store', 'c', '"1"', '1234'],
       ],
       held: { a: '"1":1234', b: undefined, c: '"1":1234' },
-      characters: 8,
+      bytes: 8,
     },
     {
       name: 'an answer larger than the bound is not kept, and drops the older one',
@@ -52,28 +52,28 @@ describe('versioned answers', () => {
         ['store', 'a', '"2"', 'abcdef'],
       ],
       held: { a: undefined },
-      characters: 0,
+      bytes: 0,
     },
     {
       name: 'a bound of 0 keeps nothing',
       max: 0,
       steps: [['store', 'a', '"1"', 'x']],
       held: { a: undefined },
-      characters: 0,
+      bytes: 0,
     },
   ];
   for (const c of cases) {
     it(c.name, () => {
       const answers = new VersionedAnswers(c.max);
       for (const step of c.steps) {
-        if (step[0] === 'store') answers.store(step[1], step[2], step[3]);
+        if (step[0] === 'store') answers.store(step[1], step[2], Buffer.from(step[3]));
         else answers.latest(step[1]);
       }
       for (const [view, expected] of Object.entries(c.held)) {
         const entry = answers.latest(view);
-        assert.equal(entry && `${entry.etag}:${entry.body}`, expected, view);
+        assert.equal(entry && `${entry.etag}:${entry.body.toString()}`, expected, view);
       }
-      assert.equal(answers.size.characters, c.characters);
+      assert.equal(answers.size.bytes, c.bytes);
     });
   }
 });
