@@ -37,3 +37,23 @@ export function createCodeLoader<T>(fetch: () => Promise<T>): CodeLoader<T> {
     onLoaded: (listener) => listeners.add(listener),
   };
 }
+
+/**
+ * Where a lower layer gets a piece of code that only the app root can name (the root's own
+ * split bundle): the root provides the loader, the layer asks `loader()` when it needs it.
+ * Until then `unprovided` stands in.
+ */
+export interface CodeSlot<T> {
+  provide(loader: CodeLoader<T>): void;
+  loader(): CodeLoader<T>;
+}
+
+export function createCodeSlot<T>(unprovided: () => Promise<T>): CodeSlot<T> {
+  let current = createCodeLoader(unprovided);
+  return {
+    provide: (loader) => {
+      current = loader;
+    },
+    loader: () => current,
+  };
+}
